@@ -1,0 +1,42 @@
+import type { ExpoConfig } from 'expo/config';
+
+// Firebase push needs the project's google-services.json; its path comes from the build
+// environment so the credentials never live in the repository. Without it the app is built
+// without push and start-up just notes that once in the console.
+const googleServicesFile = process.env.GOOGLE_SERVICES_JSON?.trim() || undefined;
+
+const plugins: ExpoConfig['plugins'] = [
+  'expo-secure-store',
+  'expo-font',
+  'expo-localization',
+  ['expo-local-authentication', { faceIDPermission: false }],
+];
+if (googleServicesFile) {
+  plugins.push('@react-native-firebase/app', '@react-native-firebase/messaging');
+}
+
+const config: ExpoConfig = {
+  name: 'Cupons da Velmora',
+  slug: 'cupons-velmora',
+  version: '1.0.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'automatic',
+  platforms: ['android', 'web'],
+  android: {
+    package: 'br.com.velmora.cupons',
+    ...(googleServicesFile ? { googleServicesFile } : {}),
+    permissions: ['android.permission.USE_BIOMETRIC', 'android.permission.POST_NOTIFICATIONS'],
+  },
+  web: {
+    output: 'single',
+    bundler: 'metro',
+    name: 'Cupons da Velmora',
+    lang: 'pt-BR',
+  },
+  plugins,
+  extra: {
+    pushConfigured: Boolean(googleServicesFile),
+  },
+};
+
+export default config;

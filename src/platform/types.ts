@@ -1,0 +1,70 @@
+// Interfaces of the platform facilities. Core modules depend on these only, so they run in
+// plain Node with fakes; the implementations live beside this file.
+
+/** The device's protected credential storage (Android Keystore). */
+export interface SecureStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}
+
+/** The persisted key-value preference store; values are stored as text. */
+export interface PreferenceStorage {
+  /** Every stored key with its raw text. */
+  loadAll(): Promise<[string, string][]>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+/** The push-messaging client (Firebase Cloud Messaging on Android). */
+export interface PushClient {
+  initialize(): Promise<void>;
+  /** Alerts, badge and sound only. */
+  requestPermission(): Promise<void>;
+  /** The device's current push token, or null when there is none yet. */
+  getToken(): Promise<string | null>;
+  /** Calls `listener` with every new token; the result cancels the subscription. */
+  onTokenRefresh(listener: (token: string) => void): () => void;
+}
+
+export interface AuthenticateOptions {
+  /** true: biometrics only; false: the screen-lock credential is accepted too. */
+  biometricOnly: boolean;
+}
+
+/** The device's biometric authentication service. */
+export interface Biometrics {
+  /** The device has biometric hardware that can be used. */
+  canCheckBiometrics(): Promise<boolean>;
+  /** The device can authenticate the person at all (biometrics or screen lock). */
+  isDeviceSupported(): Promise<boolean>;
+  /**
+   * true when the person was confirmed, false when not (cancelled). Rejects when the service
+   * cannot do it (nothing enrolled, locked out, another prompt running).
+   */
+  authenticate(reason: string, options: AuthenticateOptions): Promise<boolean>;
+}
+
+/** Opens a web address in an outside application. */
+export interface UrlOpener {
+  open(url: string): Promise<void>;
+}
+
+/** Closes the app's screen. */
+export interface AppCloser {
+  close(): void;
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+}
+
+export interface PlatformServices {
+  secureStorage: SecureStorage;
+  preferenceStorage: PreferenceStorage;
+  pushClient: PushClient;
+  biometrics: Biometrics;
+  urlOpener: UrlOpener;
+  appCloser: AppCloser;
+  clipboard: Clipboard;
+}
