@@ -1,15 +1,165 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import React from 'react';
-import { ActivityIndicator, View } from 'react-native';
+import React, { useEffect, useState } from 'react';
+import { StyleSheet, useColorScheme, View } from 'react-native';
+import { ActivityIndicator, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-function Root() {
+import { AuthStore } from './auth_store';
+import { registerService } from './platform/registry';
+import { initPushService, PushService } from './push_service';
+import {
+  BiometricGateStandIn,
+  ForgotPasswordStandIn,
+  HomeStandIn,
+  RegisterStandIn,
+} from './screens/stand_ins';
+import { LoginScreen } from './screens/login_screen';
+import { loadAppFonts } from './ui/fonts';
+import { appLocale, LocaleProvider } from './ui/app_locale';
+import { navigationRef, settleRemovedScreens, type RootStackParamList } from './ui/navigation';
+import { NoticeHost } from './ui/notice';
+import { _buildTheme } from './ui/theme';
+import { useThemeTransition } from './ui/theme_transition';
+
+export { _buildTheme };
+
+export const APP_TITLE = 'Cupons da Velmora';
+
+/* eslint-disable @typescript-eslint/no-require-imports */
+// Each facility is bound in its own attempt: a module that fails to load (a native part missing
+// from this build) is logged and skipped, and start-up goes on.
+function registerPlatformServices(): void {
+  registerService('secureStorage', () => require('./platform/secure_storage').secureStorage);
+  registerService(
+    'preferenceStorage',
+    () => require('./platform/preference_storage').preferenceStorage,
+  );
+  registerService('biometrics', () => require('./platform/biometrics').biometrics);
+  registerService('urlOpener', () => require('./platform/url_opener').urlOpener);
+  registerService('appCloser', () => require('./platform/app_closer').appCloser);
+  registerService('clipboard', () => require('./platform/clipboard').clipboard);
+  registerService('pushClient', () => require('./platform/push_client').pushClient);
+}
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+// ---------------------------------------------------------------------------------------------
+// Boot routing
+
+export interface _BootData {
+  token: string | null;
+  biometricEnabled: boolean;
+}
+
+export type BootRoute = { kind: 'login' } | { kind: 'home'; token: string; gated: boolean };
+
+export async function _load(): Promise<_BootData> {
+  const token = await AuthStore.getToken();
+  const biometricEnabled = await AuthStore.getBiometricEnabled();
+  return { token: token ?? null, biometricEnabled };
+}
+
+/** The first screen for what `_load` found; `null` stands for a failed load. */
+export function bootRoute(data: _BootData | null): BootRoute {
+  const token = data?.token;
+  if (!token) return { kind: 'login' };
+  return { kind: 'home', token, gated: data.biometricEnabled === true };
+}
+
+export function Bootstrap() {
+  const [route, setRoute] = useState<BootRoute | null>(null);
+
+  useEffect(() => {
+    let shown = true;
+    _load().then(
+      (data) => shown && setRoute(bootRoute(data)),
+      () => shown && setRoute(bootRoute(null)),
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (route?.kind !== 'home') return;
+    // Registration runs on in the background; routing never waits for it.
+    void PushService.syncTokenWithRetry(route.token);
+    PushService.listenTokenRefresh(route.token);
+  }, [route]);
+
+  if (route === null) {
+    return (
+      <View style={styles.center}>
+        <ActivityIndicator accessibilityLabel="Carregando" />
+      </View>
+    );
+  }
+  if (route.kind === 'login') return <LoginScreen />;
+  const home = <HomeStandIn token={route.token} />;
+  return route.gated ? <BiometricGateStandIn>{home}</BiometricGateStandIn> : home;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Application frame
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export function App() {
+  const scheme = useColorScheme() === 'dark' ? 'dark' : 'light';
+  const theme = useThemeTransition(scheme);
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <ActivityIndicator />
-    </View>
+    <SafeAreaProvider>
+      <LocaleProvider value={appLocale()}>
+        <PaperProvider theme={theme}>
+          <NavigationContainer
+            ref={navigationRef}
+            theme={theme.navigation}
+            onStateChange={settleRemovedScreens}
+            documentTitle={{ formatter: () => APP_TITLE }}
+          >
+            <Stack.Navigator initialRouteName="Bootstrap" screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Bootstrap" component={Bootstrap} />
+              <Stack.Screen name="Login" component={LoginScreen} />
+              <Stack.Screen name="Home">{({ route }) => <HomeStandIn {...route.params} />}</Stack.Screen>
+              <Stack.Screen name="Register" component={RegisterStandIn} />
+              <Stack.Screen name="ForgotPassword">
+                {({ route }) => <ForgotPasswordStandIn {...route.params} />}
+              </Stack.Screen>
+            </Stack.Navigator>
+          </NavigationContainer>
+          <NoticeHost />
+        </PaperProvider>
+      </LocaleProvider>
+    </SafeAreaProvider>
   );
 }
 
+// ---------------------------------------------------------------------------------------------
+// Entry point
+
+/** Readies the UI and the push service; resolves when `App` may be shown. */
+export async function main(): Promise<void> {
+  await loadAppFonts().catch(() => {
+    // Without Inter the system font stands in; nothing to tell the person.
+  });
+  await initPushService();
+}
+
+function Root() {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    void main().finally(() => setReady(true));
+  }, []);
+  return ready ? <App /> : null;
+}
+
+/** Binds the platform, then registers a root that shows `App` once `main` has finished. */
 export function startApp(): void {
+  registerPlatformServices();
   registerRootComponent(Root);
 }
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

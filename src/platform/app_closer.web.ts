@@ -1,0 +1,6 @@
+import type { AppCloser } from './types';
+
+// A page cannot close its own tab, so closing the app does nothing in the web build.
+export const appCloser: AppCloser = {
+  close() {},
+};

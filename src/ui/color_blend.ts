@@ -1,0 +1,54 @@
+// Blending of whole themes, for the short cross-fade when the device switches light/dark.
+
+type Rgba = [number, number, number, number];
+
+function parseColor(value: string): Rgba | null {
+  const hex = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(value);
+  if (hex) {
+    const v = parseInt(hex[1], 16);
+    const a = hex[2] === undefined ? 1 : parseInt(hex[2], 16) / 255;
+    return [(v >> 16) & 255, (v >> 8) & 255, v & 255, a];
+  }
+  const rgb = /^rgba?\(\s*([\d.]+)\s*,\s*([\d.]+)\s*,\s*([\d.]+)\s*(?:,\s*([\d.]+)\s*)?\)$/i.exec(
+    value,
+  );
+  if (rgb) return [Number(rgb[1]), Number(rgb[2]), Number(rgb[3]), rgb[4] === undefined ? 1 : Number(rgb[4])];
+  return null;
+}
+
+function mix(a: Rgba, b: Rgba, t: number): string {
+  const c = a.map((x, i) => x + (b[i] - x) * t);
+  const round = (x: number) => Math.round(x);
+  return `rgba(${round(c[0])}, ${round(c[1])}, ${round(c[2])}, ${Math.round(c[3] * 1000) / 1000})`;
+}
+
+/**
+ * `from` and `to` blended at t (0..1): colours at the same place are mixed, everything else is
+ * taken from `to`. Objects are walked to any depth.
+ */
+export function blendThemes<T>(from: T, to: T, t: number): T {
+  if (t >= 1 || from === to) return to;
+  if (typeof from === 'string' && typeof to === 'string') {
+    const a = parseColor(from);
+    const b = parseColor(to);
+    return (a && b ? mix(a, b, t) : to) as T;
+  }
+  if (
+    from !== null &&
+    to !== null &&
+    typeof from === 'object' &&
+    typeof to === 'object' &&
+    !Array.isArray(to)
+  ) {
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(to)) {
+      out[key] = blendThemes(
+        (from as Record<string, unknown>)[key],
+        (to as Record<string, unknown>)[key],
+        t,
+      );
+    }
+    return out as T;
+  }
+  return to;
+}
