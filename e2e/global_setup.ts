@@ -1,0 +1,59 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { startBackEnd } from '../server/app';
+import { findChromium } from './chromium';
+
+const ROOT = resolve(__dirname, '..');
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createNetServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const address = s.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      s.close(() => ok(port));
+    });
+  });
+}
+
+/** Builds the web app against the chosen port, then serves it with a fresh back end. */
+export default async function globalSetup() {
+  process.env.E2E_CHROMIUM_PATH = await findChromium();
+
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const distDir = join(ROOT, '.data', 'e2e-dist');
+  const build = spawnSync(
+    process.execPath,
+    [require.resolve('expo/bin/cli'), 'export', '-p', 'web', '--output-dir', distDir],
+    {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        CI: '1',
+        EXPO_PUBLIC_API_BASE_URL: `${origin}/back/api`,
+        EXPO_PUBLIC_CLINIC_WEBSITE_URL: `${origin}/clinica`,
+      },
+    },
+  );
+  if (build.status !== 0) throw new Error('web build failed');
+
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+  const dbPath = join(dataDir, 'db.sqlite');
+  const backEnd = await startBackEnd({ dbPath, staticDir: distDir, port, host: '127.0.0.1' });
+
+  process.env.E2E_BASE_URL = origin;
+  process.env.E2E_DB_PATH = dbPath;
+
+  return async () => {
+    await backEnd.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}
