@@ -1,0 +1,57 @@
+import * as LocalAuthentication from 'expo-local-authentication';
+
+import type { AuthenticateOptions, Biometrics } from './types';
+
+type FailureCode = LocalAuthentication.LocalAuthenticationError;
+
+// The person did not pass the prompt: an answer, not a fault.
+const NOT_CONFIRMED: ReadonlySet<FailureCode> = new Set<FailureCode>([
+  'user_cancel',
+  'system_cancel',
+  'app_cancel',
+  'authentication_failed',
+]);
+
+const FAILURE_TEXTS: Partial<Record<FailureCode, string>> = {
+  not_enrolled: 'Nenhuma biometria ou bloqueio de tela cadastrado neste aparelho.',
+  passcode_not_set: 'Nenhum bloqueio de tela configurado neste aparelho.',
+  not_available: 'Biometria não disponível nesse aparelho.',
+  lockout: 'Biometria bloqueada por muitas tentativas. Tente novamente mais tarde.',
+  user_fallback: 'Use a biometria para confirmar.',
+  timeout: 'Tempo esgotado na biometria.',
+  no_space: 'Sem espaço no aparelho para a biometria.',
+};
+
+/** The message of a prompt that could not be done (not a mere cancel). */
+function biometricFailureText(code: string): string {
+  return FAILURE_TEXTS[code as FailureCode] ?? `Falha na biometria (${code}).`;
+}
+
+export const biometrics: Biometrics = {
+  canCheckBiometrics(): Promise<boolean> {
+    return LocalAuthentication.hasHardwareAsync();
+  },
+
+  async isDeviceSupported(): Promise<boolean> {
+    if (await LocalAuthentication.hasHardwareAsync()) return true;
+    const level = await LocalAuthentication.getEnrolledLevelAsync();
+    return level !== LocalAuthentication.SecurityLevel.NONE;
+  },
+
+  async authenticate(reason: string, options: AuthenticateOptions): Promise<boolean> {
+    const result = await LocalAuthentication.authenticateAsync({
+      promptMessage: reason,
+      disableDeviceFallback: options.biometricOnly,
+      // Sensitive transaction: the person confirms even after a passive (face) match.
+      requireConfirmation: true,
+      // Class 2 sensors (camera face unlock) are what many phones have; the session token is not
+      // bound to a key, so requiring Class 3 would only lock those people out.
+      biometricsSecurityLevel: 'weak',
+    });
+    if (result.success) return true;
+    if (NOT_CONFIRMED.has(result.error)) return false;
+    // Without the biometrics-only rule the system handles the fallback itself.
+    if (result.error === 'user_fallback' && !options.biometricOnly) return false;
+    throw new Error(biometricFailureText(result.error));
+  },
+};
