@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 
 import {
   _calcNewCursorOffset,
+  cursorAfterEdit,
   _formatCpf,
   _onlyDigits,
   shapeCpfEdit,
@@ -124,6 +125,34 @@ describe('complaints', () => {
   for (const [text, complaint] of COMPLAINTS) {
     test(`${JSON.stringify(text)} → ${complaint ?? 'no complaint'}`, () => {
       assert.equal(validateCpfText(text), complaint);
+    });
+  }
+});
+
+describe('cursor after an edit whose selection event has not come', () => {
+  // [old text, old selection, new text, cursor in the new text]
+  const CASES: [
+    name: string,
+    oldText: string,
+    sel: [number, number],
+    newText: string,
+    cursor: number,
+  ][] = [
+    ['a digit typed at the end', '12', [2, 2], '123', 3],
+    ['a digit typed in the middle', '123.4', [1, 1], '1923.4', 2],
+    ['a digit typed inside a run of equal digits', '11', [1, 1], '111', 2],
+    ['backspace', '123.', [4, 4], '123', 3],
+    ['backspace inside a run of equal digits', '111', [2, 2], '11', 1],
+    ['forward delete', '123', [1, 1], '13', 1],
+    ['a paste over a selected range', '123.4', [0, 5], '98765', 5],
+    ['a range deleted', '123.456', [1, 5], '156', 1],
+    ['no selection known', '123', [-1, -1], '1234', 4],
+    ['a selection already past the old text', '123.4', [6, 6], '123.45', 6],
+    ['a selection already moved by the edit', '123.45', [2, 2], '1923.45', 2],
+  ];
+  for (const [name, oldText, [start, end], newText, cursor] of CASES) {
+    test(name, () => {
+      assert.equal(cursorAfterEdit(oldText, start, end, newText), cursor);
     });
   }
 });

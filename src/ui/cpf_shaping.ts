@@ -61,3 +61,41 @@ export function validateCpfText(text: string): string | undefined {
   if (d.length !== CPF_DIGITS) return 'CPF incompleto (11 números).';
   return undefined;
 }
+
+/**
+ * Where the platform's cursor stands in `newText` after an edit of `oldText`, for when the
+ * selection event of the edit has not arrived (yet). With the selection known before the edit,
+ * an edit that replaced it (typing, pasting, deleting a range) or a single backspace or forward
+ * delete at it is taken as such; otherwise the cursor is right after the changed region.
+ */
+export function cursorAfterEdit(
+  oldText: string,
+  oldStart: number,
+  oldEnd: number,
+  newText: string,
+): number {
+  if (oldStart >= 0 && oldStart <= oldEnd && oldEnd <= oldText.length) {
+    const head = oldText.slice(0, oldStart);
+    const tail = oldText.slice(oldEnd);
+    const inserted = newText.length - head.length - tail.length;
+    if (inserted >= 0 && newText.startsWith(head) && newText.endsWith(tail)) {
+      return oldStart + inserted;
+    }
+    if (oldStart === oldEnd) {
+      const c = oldStart;
+      if (c > 0 && newText === oldText.slice(0, c - 1) + oldText.slice(c)) return c - 1;
+      if (newText === oldText.slice(0, c) + oldText.slice(c + 1)) return c;
+    }
+  }
+  const shorter = Math.min(oldText.length, newText.length);
+  let prefix = 0;
+  while (prefix < shorter && oldText[prefix] === newText[prefix]) prefix++;
+  let suffix = 0;
+  while (
+    suffix < shorter - prefix &&
+    oldText[oldText.length - 1 - suffix] === newText[newText.length - 1 - suffix]
+  ) {
+    suffix++;
+  }
+  return newText.length - suffix;
+}
