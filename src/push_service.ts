@@ -1,0 +1,227 @@
+import { Api } from './api';
+import { jsonText, type JsonObject } from './json';
+import { service } from './platform/registry';
+import type { PushClient } from './platform/types';
+
+const MAX_ATTEMPTS = 15;
+const FIRST_DELAY_MS = 2000;
+const DELAY_FACTOR = 1.6;
+const MAX_DELAY_MS = 12000;
+const PUSH_TOKEN_PATH = '/me/push-token';
+const PLATFORM = 'android';
+
+type Post = (path: string, payload: JsonObject, token?: string) => Promise<JsonObject>;
+
+const defaultPost: Post = (path, payload, token) => Api.postJson(path, payload, token);
+let post: Post = defaultPost;
+
+/** The push token the back end last accepted in this process. */
+let _lastSentToken: string | undefined;
+/** Cancels the current token-refresh subscription. */
+let _refreshSub: (() => void) | undefined;
+
+/** The push client, or undefined when this build has none. */
+function _fcm(): PushClient | undefined {
+  try {
+    return service('pushClient');
+  } catch {
+    return undefined;
+  }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Halves away from zero, as the delay table expects. */
+function roundHalfAway(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+function nextDelay(delayMs: number): number {
+  return Math.min(MAX_DELAY_MS, roundHalfAway(delayMs * DELAY_FACTOR));
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+// The back end's error text or the envelope's diagnostics may echo a request address; the
+// tokens are cut out so they never reach the log.
+function redact(text: string, secrets: (string | undefined)[]): string {
+  let out = text;
+  for (const s of secrets) {
+    if (!s) continue;
+    out = out.split(s).join('***');
+    const encoded = encodeURIComponent(s);
+    if (encoded !== s) out = out.split(encoded).join('***');
+  }
+  return out;
+}
+
+function failureText(envelope: JsonObject): string {
+  const error = envelope.error;
+  if (typeof error === 'string') return error;
+  if (error === undefined || error === null) return jsonText(envelope);
+  return jsonText(error);
+}
+
+/** Sends one registration and notes the outcome in `_lastSentToken` and the log. */
+async function register(
+  pushToken: string,
+  sessionToken: string,
+  okLine: string,
+  failPrefix: string,
+): Promise<void> {
+  let envelope: JsonObject;
+  try {
+    envelope = await post(PUSH_TOKEN_PATH, { token: pushToken, platform: PLATFORM }, sessionToken);
+  } catch (e) {
+    envelope = { ok: false, error: errorText(e) };
+  }
+  if (envelope.ok === true) {
+    _lastSentToken = pushToken;
+    console.log(okLine);
+  } else {
+    _lastSentToken = undefined;
+    let why: string;
+    try {
+      why = failureText(envelope);
+    } catch {
+      why = 'resposta ilegível';
+    }
+    console.log(failPrefix + redact(why, [pushToken, sessionToken]));
+  }
+}
+
+async function currentToken(client: PushClient | undefined): Promise<string | undefined> {
+  if (client === undefined) return undefined;
+  try {
+    const token = await client.getToken();
+    return typeof token === 'string' && token !== '' ? token : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function obtainToken(): Promise<string | undefined> {
+  let delay = FIRST_DELAY_MS;
+  for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
+    const token = await currentToken(_fcm());
+    if (token !== undefined) {
+      console.log(`✅ FCM TOKEN obtido (tentativa ${attempt})`);
+      return token;
+    }
+    console.log(
+      `⏳ FCM token ainda null/vazio (tentativa ${attempt}/${MAX_ATTEMPTS}). ` +
+        `Aguardando ${Math.floor(delay / 1000)}s...`,
+    );
+    await sleep(delay);
+    delay = nextDelay(delay);
+  }
+  return undefined;
+}
+
+/** Keeps the back end informed of this device's push token. Static operations only. */
+export class PushService {
+  /** Asks permission, obtains the token with retries and registers it. Never rejects. */
+  static async syncTokenWithRetry(sessionToken: string): Promise<void> {
+    try {
+      const client = _fcm();
+      if (client !== undefined) {
+        try {
+          await client.requestPermission();
+        } catch {
+          // A refused or failing request does not stop the registration.
+        }
+      }
+      const token = await obtainToken();
+      if (token === undefined) {
+        console.log(`❌ Não consegui obter FCM token após ${MAX_ATTEMPTS} tentativas.`);
+        return;
+      }
+      if (token === _lastSentToken) {
+        console.log('ℹ️ Token igual ao último enviado. Não reenviando.');
+        return;
+      }
+      await register(
+        token,
+        sessionToken,
+        '✅ Token salvo no servidor.',
+        '❌ Falha ao salvar token no servidor: ',
+      );
+    } catch {
+      // Never fails to its caller; every expected outcome has been logged above.
+    }
+  }
+
+  /** Replaces the token-refresh subscription; refreshed tokens go out with `sessionToken`. */
+  static listenTokenRefresh(sessionToken: string): void {
+    const old = _refreshSub;
+    _refreshSub = undefined;
+    if (old !== undefined) {
+      try {
+        old();
+      } catch {
+        // The old subscription is gone either way.
+      }
+    }
+    const client = _fcm();
+    if (client === undefined) return;
+    let active = true;
+    let unsubscribe: () => void;
+    try {
+      unsubscribe = client.onTokenRefresh((t) => {
+        if (!active) return;
+        void onRefresh(t, sessionToken);
+      });
+    } catch {
+      return;
+    }
+    _refreshSub = () => {
+      active = false;
+      unsubscribe();
+    };
+  }
+}
+
+async function onRefresh(token: string, sessionToken: string): Promise<void> {
+  try {
+    if (typeof token !== 'string' || token === '' || token === _lastSentToken) return;
+    console.log('🔄 FCM token refresh');
+    await register(
+      token,
+      sessionToken,
+      '✅ Token refresh salvo no servidor.',
+      '❌ Falha ao salvar token refresh: ',
+    );
+  } catch {
+    // A refresh event has no caller to report to.
+  }
+}
+
+/** Start-up: readies the push client; a build without push notes it once and goes on. */
+export async function initPushService(): Promise<void> {
+  const client = _fcm();
+  if (client === undefined) {
+    console.log('ℹ️ Push indisponível nesta build: nenhum cliente de push registrado.');
+    return;
+  }
+  try {
+    await client.initialize();
+  } catch (e) {
+    console.log(`ℹ️ Push indisponível nesta build: ${errorText(e)}`);
+  }
+}
+
+/** Forgets the process-wide state and restores the real back-end call. */
+export function _resetForTests(): void {
+  _lastSentToken = undefined;
+  _refreshSub = undefined;
+  post = defaultPost;
+}
+
+/** Puts a fake back-end call in place of `Api.postJson`. */
+export function _setPostForTests(fake: Post): void {
+  post = fake;
+}
