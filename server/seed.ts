@@ -1,0 +1,175 @@
+// Demo patients for a fresh database. Validity dates are relative to the clock at seed time so
+// the statuses stay meaningful whenever the database is made.
+import { addDays, dateText } from './dates';
+import type { Db } from './db';
+import { hashPasswordSync } from './secrets';
+
+export const DEFAULT_DEMO_PASSWORD = 'demo1234';
+export const DEMO_CPF = '52998224725';
+export const SECOND_DEMO_CPF = '11144477735';
+
+type SeedCoupon = {
+  status: string;
+  code?: string;
+  titulo: string;
+  descricao: string;
+  especialidade: string;
+  discount_type: 'PERCENT' | 'AMOUNT';
+  discount_value: string;
+  days: number;
+};
+
+const LONG_TEXT =
+  'Desconto válido para uma consulta completa com o clínico geral, incluindo anamnese, exame ' +
+  'físico e orientações. Apresente o código na recepção antes do atendimento. Não cumulativo com ' +
+  'outras promoções ou convênios. Válido apenas para o titular do cadastro, mediante documento ' +
+  'com foto. Agendamento sujeito à disponibilidade da agenda da clínica; remarcações devem ser ' +
+  'feitas com 24 horas de antecedência para que o cupom continue válido.';
+
+const MARIA_COUPONS: SeedCoupon[] = [
+  {
+    status: 'DESATIVADO',
+    titulo: 'Consulta com clínico geral',
+    descricao: LONG_TEXT,
+    especialidade: 'Clínica geral',
+    discount_type: 'PERCENT',
+    discount_value: '10.0',
+    days: 60,
+  },
+  {
+    status: 'ATIVO',
+    code: 'VEL-7K3M-Q9TX',
+    titulo: 'Limpeza dental',
+    descricao: 'Profilaxia e aplicação de flúor.',
+    especialidade: 'Odontologia',
+    discount_type: 'AMOUNT',
+    discount_value: '50',
+    days: 30,
+  },
+  {
+    status: 'USADO',
+    code: 'VEL-H8PD-2WRN',
+    titulo: 'Exame de vista',
+    descricao: '',
+    especialidade: 'Oftalmologia',
+    discount_type: 'PERCENT',
+    discount_value: '12.5',
+    days: 20,
+  },
+  {
+    status: 'EXPIRADO',
+    titulo: 'Sessão de fisioterapia',
+    descricao: 'Uma sessão de 50 minutos.',
+    especialidade: 'Fisioterapia',
+    discount_type: 'AMOUNT',
+    discount_value: '35.90',
+    days: -10,
+  },
+  {
+    status: 'CANCELADO',
+    titulo: 'Avaliação nutricional',
+    descricao: 'Cupom cancelado pela clínica.',
+    especialidade: 'Nutrição',
+    discount_type: 'PERCENT',
+    discount_value: '15',
+    days: 45,
+  },
+  {
+    // Still DESATIVADO in the table, but its date has passed: listed as EXPIRADO.
+    status: 'DESATIVADO',
+    titulo: 'Consulta dermatológica',
+    descricao: 'Avaliação de pele, cabelos e unhas.',
+    especialidade: 'Dermatologia',
+    discount_type: 'AMOUNT',
+    discount_value: '80',
+    days: -3,
+  },
+  {
+    status: 'DESATIVADO',
+    titulo: 'Check-up cardiológico',
+    descricao: 'Eletrocardiograma e consulta.',
+    especialidade: 'Cardiologia',
+    discount_type: 'PERCENT',
+    discount_value: '20',
+    days: 90,
+  },
+];
+
+const SECOND_COUPONS: SeedCoupon[] = [
+  {
+    status: 'DESATIVADO',
+    titulo: 'Consulta pediátrica',
+    descricao: 'Consulta de rotina para crianças até 12 anos.',
+    especialidade: 'Pediatria',
+    discount_type: 'PERCENT',
+    discount_value: '25',
+    days: 40,
+  },
+  {
+    status: 'ATIVO',
+    code: 'VEL-Z4XB-6MKC',
+    titulo: 'Raio-X',
+    descricao: 'Um exame de imagem simples.',
+    especialidade: 'Radiologia',
+    discount_type: 'AMOUNT',
+    discount_value: '40.00',
+    days: 15,
+  },
+];
+
+/** Fills an empty database with the two demo patients; does nothing when accounts exist. */
+export function seedIfEmpty(db: Db, now: Date, password = DEFAULT_DEMO_PASSWORD): boolean {
+  const { n } = db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number };
+  if (n > 0) return false;
+
+  const insertAccount = db.prepare(
+    `INSERT INTO accounts (nome, cpf, senha_hash, sexo, data_nascimento, cidade, telefone, email,
+       active, created_at)
+     VALUES (@nome, @cpf, @senha_hash, @sexo, @data_nascimento, @cidade, @telefone, @email, 1, @created_at)`,
+  );
+  const insertCoupon = db.prepare(
+    `INSERT INTO coupons (account_id, status, code, titulo, descricao, especialidade, discount_type,
+       discount_value, valid_until)
+     VALUES (@account_id, @status, @code, @titulo, @descricao, @especialidade, @discount_type,
+       @discount_value, @valid_until)`,
+  );
+  const addCoupons = (accountId: number | bigint, coupons: SeedCoupon[]) => {
+    for (const { days, code, ...c } of coupons) {
+      insertCoupon.run({
+        ...c,
+        account_id: accountId,
+        code: code ?? null,
+        valid_until: dateText(addDays(now, days)),
+      });
+    }
+  };
+
+  db.transaction(() => {
+    const created_at = now.toISOString();
+    const maria = insertAccount.run({
+      nome: 'Maria Demo',
+      cpf: DEMO_CPF,
+      senha_hash: hashPasswordSync(password),
+      sexo: 'F',
+      data_nascimento: '1988-04-12',
+      cidade: 'Velmora',
+      telefone: '11987654321',
+      email: 'maria.demo@example.com',
+      created_at,
+    });
+    addCoupons(maria.lastInsertRowid, MARIA_COUPONS);
+    const joao = insertAccount.run({
+      nome: 'João Teste',
+      cpf: SECOND_DEMO_CPF,
+      senha_hash: hashPasswordSync(password),
+      sexo: 'M',
+      data_nascimento: '1975-11-30',
+      cidade: 'Velmora',
+      telefone: '1133334444',
+      email: 'joao.teste@example.com',
+      created_at,
+    });
+    addCoupons(joao.lastInsertRowid, SECOND_COUPONS);
+  })();
+  return true;
+}
