@@ -36,5 +36,5 @@ export async function shot(page: Page, name: string): Promise<void> {
 
 /** Puts a session token where the web build keeps it, before the app starts. */
 export async function seedSession(page: Page, token: string): Promise<void> {
-  await page.addInitScript((t) => window.localStorage.setItem('token', t), token);
+  await page.addInitScript((t) => window.localStorage.setItem('secure:token', t), token);
 }

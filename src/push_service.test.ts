@@ -175,11 +175,24 @@ describe('PushService.syncTokenWithRetry obtaining the token', () => {
     });
   }
 
-  test('without a push client it never throws and gives up like a device without a token', async () => {
+  test('without a push client it returns at once, sends nothing and never throws', async () => {
     setServices({ pushClient: undefined });
-    await waitThroughTable(await startSync());
-    assert.equal(lines.at(-1), GIVE_UP);
+    await PushService.syncTokenWithRetry(SESSION);
+    assert.deepEqual(lines, []);
+    assert.equal(sent.length, 0);
     assert.doesNotThrow(() => PushService.listenTokenRefresh(SESSION));
+  });
+
+  test('after a failed initialisation it neither retries nor subscribes', async () => {
+    client.initialize = async () => {
+      throw new Error('sem google-services.json');
+    };
+    await initPushService();
+    lines.length = 0;
+    await PushService.syncTokenWithRetry(SESSION);
+    PushService.listenTokenRefresh(SESSION);
+    assert.deepEqual(client.calls, []);
+    assert.deepEqual(lines, []);
   });
 });
 

@@ -19,6 +19,8 @@ let post: Post = defaultPost;
 let _lastSentToken: string | undefined;
 /** Cancels the current token-refresh subscription. */
 let _refreshSub: (() => void) | undefined;
+/** Start-up found no working push client; registration is skipped instead of retried. */
+let _unavailable = false;
 
 /** The push client, or undefined when this build has none. */
 function _fcm(): PushClient | undefined {
@@ -128,12 +130,13 @@ export class PushService {
   static async syncTokenWithRetry(sessionToken: string): Promise<void> {
     try {
       const client = _fcm();
-      if (client !== undefined) {
-        try {
-          await client.requestPermission();
-        } catch {
-          // A refused or failing request does not stop the registration.
-        }
+      // Without push in this build no token can ever come; retrying for minutes would only
+      // hold up the sign-in that waits for this.
+      if (_unavailable || client === undefined) return;
+      try {
+        await client.requestPermission();
+      } catch {
+        // A refused or failing request does not stop the registration.
       }
       const token = await obtainToken();
       if (token === undefined) {
@@ -167,7 +170,7 @@ export class PushService {
       }
     }
     const client = _fcm();
-    if (client === undefined) return;
+    if (_unavailable || client === undefined) return;
     let active = true;
     let unsubscribe: () => void;
     try {
@@ -204,12 +207,14 @@ async function onRefresh(token: string, sessionToken: string): Promise<void> {
 export async function initPushService(): Promise<void> {
   const client = _fcm();
   if (client === undefined) {
+    _unavailable = true;
     console.log('ℹ️ Push indisponível nesta build: nenhum cliente de push registrado.');
     return;
   }
   try {
     await client.initialize();
   } catch (e) {
+    _unavailable = true;
     console.log(`ℹ️ Push indisponível nesta build: ${errorText(e)}`);
   }
 }
@@ -218,6 +223,7 @@ export async function initPushService(): Promise<void> {
 export function _resetForTests(): void {
   _lastSentToken = undefined;
   _refreshSub = undefined;
+  _unavailable = false;
   post = defaultPost;
 }
 
