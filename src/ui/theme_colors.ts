@@ -1,0 +1,229 @@
+// The colour side of the theme, kept free of react-native so it runs (and is tested) in plain Node.
+import {
+  argbFromHex,
+  Hct,
+  hexFromArgb,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+  type DynamicColor,
+} from '@material/material-color-utilities';
+import type { MD3Theme } from 'react-native-paper';
+
+import { withOpacity } from './colors';
+
+export type Brightness = 'light' | 'dark';
+
+export const SEED_COLOR = '#2563EB';
+
+/** The scheme roles the app uses, as lower-case `#rrggbb`. */
+export interface SchemeColors {
+  primary: string;
+  onPrimary: string;
+  primaryContainer: string;
+  onPrimaryContainer: string;
+  inversePrimary: string;
+  secondary: string;
+  onSecondary: string;
+  secondaryContainer: string;
+  onSecondaryContainer: string;
+  tertiary: string;
+  onTertiary: string;
+  tertiaryContainer: string;
+  onTertiaryContainer: string;
+  error: string;
+  onError: string;
+  errorContainer: string;
+  onErrorContainer: string;
+  background: string;
+  onBackground: string;
+  surface: string;
+  onSurface: string;
+  surfaceVariant: string;
+  onSurfaceVariant: string;
+  surfaceContainerLowest: string;
+  surfaceContainerLow: string;
+  surfaceContainer: string;
+  surfaceContainerHigh: string;
+  surfaceContainerHighest: string;
+  inverseSurface: string;
+  inverseOnSurface: string;
+  outline: string;
+  outlineVariant: string;
+  shadow: string;
+  scrim: string;
+  /** Tone 20 of the neutral-variant palette, the base of Paper's backdrop. */
+  neutralVariant20: string;
+}
+
+const ROLES = [
+  'primary',
+  'onPrimary',
+  'primaryContainer',
+  'onPrimaryContainer',
+  'inversePrimary',
+  'secondary',
+  'onSecondary',
+  'secondaryContainer',
+  'onSecondaryContainer',
+  'tertiary',
+  'onTertiary',
+  'tertiaryContainer',
+  'onTertiaryContainer',
+  'error',
+  'onError',
+  'errorContainer',
+  'onErrorContainer',
+  'background',
+  'onBackground',
+  'surface',
+  'onSurface',
+  'surfaceVariant',
+  'onSurfaceVariant',
+  'surfaceContainerLowest',
+  'surfaceContainerLow',
+  'surfaceContainer',
+  'surfaceContainerHigh',
+  'surfaceContainerHighest',
+  'inverseSurface',
+  'inverseOnSurface',
+  'outline',
+  'outlineVariant',
+  'shadow',
+  'scrim',
+] as const satisfies readonly (keyof SchemeColors & keyof typeof MaterialDynamicColors)[];
+
+const schemeCache = new Map<Brightness, SchemeColors>();
+
+/** The tonal-spot scheme of the seed at standard contrast. */
+export function schemeColors(brightness: Brightness): SchemeColors {
+  const cached = schemeCache.get(brightness);
+  if (cached) return cached;
+  const scheme = new SchemeTonalSpot(
+    Hct.fromInt(argbFromHex(SEED_COLOR)),
+    brightness === 'dark',
+    0.0,
+  );
+  const out: Partial<SchemeColors> = {
+    neutralVariant20: hexFromArgb(scheme.neutralVariantPalette.tone(20)),
+  };
+  for (const role of ROLES) {
+    const dynamic = MaterialDynamicColors[role] as DynamicColor;
+    out[role] = hexFromArgb(dynamic.getArgb(scheme));
+  }
+  const colors = Object.freeze(out as SchemeColors);
+  schemeCache.set(brightness, colors);
+  return colors;
+}
+
+function channels(hex: string): [number, number, number] {
+  const v = parseInt(hex.slice(1, 7), 16);
+  return [(v >> 16) & 255, (v >> 8) & 255, v & 255];
+}
+
+/**
+ * `over` laid on `base` at `amount` (0..1), as an opaque `rgb(...)`: what a translucent colour
+ * looks like on that background.
+ */
+export function mixColors(base: string, over: string, amount: number): string {
+  const a = channels(base);
+  const b = channels(over);
+  const [r, g, bl] = a.map((c, i) => Math.round(c + (b[i] - c) * amount));
+  return `rgb(${r}, ${g}, ${bl})`;
+}
+
+// Paper's elevation tints: surface blended with primary; level0 stays transparent as in Paper.
+export const ELEVATION_OPACITIES = [0.05, 0.08, 0.11, 0.12, 0.14] as const;
+
+/** The scheme laid onto every colour role of Paper's MD3 theme. */
+export function paperColors(brightness: Brightness): MD3Theme['colors'] {
+  const s = schemeColors(brightness);
+  const [l1, l2, l3, l4, l5] = ELEVATION_OPACITIES.map((o) => mixColors(s.surface, s.primary, o));
+  return {
+    primary: s.primary,
+    onPrimary: s.onPrimary,
+    primaryContainer: s.primaryContainer,
+    onPrimaryContainer: s.onPrimaryContainer,
+    secondary: s.secondary,
+    onSecondary: s.onSecondary,
+    secondaryContainer: s.secondaryContainer,
+    onSecondaryContainer: s.onSecondaryContainer,
+    tertiary: s.tertiary,
+    onTertiary: s.onTertiary,
+    tertiaryContainer: s.tertiaryContainer,
+    onTertiaryContainer: s.onTertiaryContainer,
+    error: s.error,
+    onError: s.onError,
+    errorContainer: s.errorContainer,
+    onErrorContainer: s.onErrorContainer,
+    // The page background is surface.
+    background: s.surface,
+    onBackground: s.onSurface,
+    surface: s.surface,
+    onSurface: s.onSurface,
+    surfaceVariant: s.surfaceVariant,
+    onSurfaceVariant: s.onSurfaceVariant,
+    outline: s.outline,
+    outlineVariant: s.outlineVariant,
+    inverseSurface: s.inverseSurface,
+    inverseOnSurface: s.inverseOnSurface,
+    inversePrimary: s.inversePrimary,
+    shadow: s.shadow,
+    scrim: s.scrim,
+    // Paper's own opacities for these three.
+    surfaceDisabled: withOpacity(s.onSurface, 0.12),
+    onSurfaceDisabled: withOpacity(s.onSurface, 0.38),
+    backdrop: withOpacity(s.neutralVariant20, 0.4),
+    elevation: {
+      level0: 'transparent',
+      level1: l1,
+      level2: l2,
+      level3: l3,
+      level4: l4,
+      level5: l5,
+    },
+  };
+}
+
+/** The translucent colours of the app's components. */
+export interface ComponentColors {
+  cardBorder: string;
+  outlinedButtonBorder: string;
+  /** As the table gives it: translucent. */
+  textFieldFill: string;
+  /**
+   * The same fill laid on surface. Paper paints the floating label's notch in the field's
+   * background colour, so a translucent fill would let the outline show through the notch.
+   */
+  textFieldFillOnSurface: string;
+  textFieldOutline: string;
+  textFieldFocusedOutline: string;
+  textFieldHint: string;
+  switchThumbOn: string;
+  switchThumbOff: string;
+  switchTrackOn: string;
+  switchTrackOff: string;
+  divider: string;
+  noticeBackground: string;
+  noticeText: string;
+}
+
+export function componentColors(brightness: Brightness): ComponentColors {
+  const s = schemeColors(brightness);
+  const fillOpacity = brightness === 'dark' ? 0.35 : 0.65;
+  return {
+    cardBorder: withOpacity(s.outlineVariant, 0.38),
+    outlinedButtonBorder: withOpacity(s.outlineVariant, 0.55),
+    textFieldFill: withOpacity(s.surfaceContainerHighest, fillOpacity),
+    textFieldFillOnSurface: mixColors(s.surface, s.surfaceContainerHighest, fillOpacity),
+    textFieldOutline: withOpacity(s.outlineVariant, 0.55),
+    textFieldFocusedOutline: withOpacity(s.primary, 0.95),
+    textFieldHint: withOpacity(s.onSurfaceVariant, 0.75),
+    switchThumbOn: s.primary,
+    switchThumbOff: s.outline,
+    switchTrackOn: withOpacity(s.primary, 0.25),
+    switchTrackOff: withOpacity(s.outlineVariant, 0.45),
+    divider: withOpacity(s.outlineVariant, 0.5),
+    noticeBackground: s.inverseSurface,
+    noticeText: s.inverseOnSurface,
+  };
+}
