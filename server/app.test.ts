@@ -1,0 +1,71 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { latestResetCodeFor, outboxFor, pushTokensFor, startBackEnd } from './app';
+import { MARIA } from './test_server';
+
+let dir: string;
+before(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'velmora-app-'));
+});
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+async function post(url: string, p: string, body: unknown, token?: string) {
+  const q = token ? `?token=${encodeURIComponent(token)}` : '';
+  const res = await fetch(`${url}/back/api${p}${q}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as Record<string, any>;
+}
+
+describe('a back end on a database file', () => {
+  test('keeps its data over a restart and seeds only an empty database', async () => {
+    const dbPath = path.join(dir, 'restart.sqlite');
+    const first = await startBackEnd({ dbPath, log: () => {} });
+    const count = () => (first.db.prepare('SELECT COUNT(*) AS n FROM coupons').get() as any).n;
+    const coupons = count();
+    const reg = await post(first.url, '/register', {
+      nome: 'Ana',
+      cpf: '39053344705',
+      senha: 'segredo1',
+      sexo: 'F',
+    });
+    assert.equal(reg.ok, true);
+    await first.close();
+
+    const second = await startBackEnd({ dbPath, log: () => {} });
+    try {
+      const n = (second.db.prepare('SELECT COUNT(*) AS n FROM coupons').get() as any).n;
+      assert.equal(n, coupons);
+      const login = await post(second.url, '/login', { cpf: '39053344705', senha: 'segredo1' });
+      assert.equal(login.ok, true);
+    } finally {
+      await second.close();
+    }
+  });
+
+  test('the file readers see the outbox and push tokens of a running server', async () => {
+    const dbPath = path.join(dir, 'readers.sqlite');
+    const app = await startBackEnd({ dbPath, log: () => {} });
+    try {
+      assert.match(app.url, /^http:\/\/127\.0\.0\.1:\d+$/);
+      const token = (await post(app.url, '/login', MARIA)).data.token;
+      await post(app.url, '/me/push-token', { token: 'web-dev-1', platform: 'web' }, token);
+      await post(app.url, '/forgot-password', { cpf: MARIA.cpf });
+
+      assert.deepEqual(pushTokensFor(dbPath, MARIA.cpf), [{ token: 'web-dev-1', platform: 'web' }]);
+      const code = latestResetCodeFor(dbPath, MARIA.cpf);
+      assert.match(code ?? '', /^\d{6}$/);
+      assert.equal(code, app.latestResetCode(MARIA.cpf));
+      assert.equal(outboxFor(dbPath, 'maria.demo@example.com').length, 1);
+      assert.equal(latestResetCodeFor(dbPath, '11144477735'), undefined);
+    } finally {
+      await app.close();
+    }
+  });
+});

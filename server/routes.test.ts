@@ -1,0 +1,565 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+
+import { DAY, JOAO, MARIA, MINUTE, startTestServer, type TestServer } from './test_server';
+
+let s: TestServer;
+beforeEach(async () => {
+  s = await startTestServer();
+});
+afterEach(async () => {
+  await s.close();
+});
+
+const NEW_PATIENT = {
+  nome: 'Ana Nova',
+  cpf: '39053344705',
+  senha: 'segredo1',
+  sexo: 'F',
+  data_nascimento: '1990-03-05',
+  cidade: 'Velmora',
+  telefone: '11912345678',
+  email: 'ana@example.com',
+};
+
+async function couponsOf(token: string): Promise<Record<string, any>[]> {
+  const r = await s.call('GET', '/coupons', { token });
+  assert.equal(r.status, 200, r.text);
+  return r.json.data.coupons;
+}
+
+async function couponByTitle(token: string, titulo: string): Promise<Record<string, any>> {
+  const c = (await couponsOf(token)).find((x) => x.titulo === titulo);
+  assert.ok(c, `no coupon ${titulo}`);
+  return c;
+}
+
+describe('login', () => {
+  const cases = [
+    { name: 'right password', body: MARIA, status: 200 },
+    { name: 'wrong password', body: { ...MARIA, senha: 'demo12345' }, status: 401 },
+    { name: 'unknown CPF', body: { cpf: '39053344705', senha: 'demo1234' }, status: 401 },
+    { name: 'no password', body: { cpf: MARIA.cpf }, status: 400 },
+    { name: 'CPF as a number', body: { cpf: 52998224725, senha: 'demo1234' }, status: 400 },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const r = await s.call('POST', '/login', { body: c.body });
+      assert.equal(r.status, c.status, r.text);
+      if (c.status === 200) {
+        assert.equal(r.json.ok, true);
+        assert.match(r.json.data.token, /^[\w-]{20,}$/);
+      } else {
+        assert.equal(r.json.ok, false);
+        if (c.status === 401) assert.equal(r.json.error, 'CPF ou senha inválidos.');
+      }
+    });
+  }
+
+  test('each sign-in gets its own working token', async () => {
+    const a = await s.login(MARIA);
+    const b = await s.login(MARIA);
+    assert.notEqual(a, b);
+    for (const token of [a, b]) assert.equal((await s.call('GET', '/me', { token })).status, 200);
+  });
+});
+
+describe('register', () => {
+  test('creates an account that signs in and reads back what was sent', async () => {
+    const r = await s.call('POST', '/register', { body: NEW_PATIENT });
+    assert.equal(r.status, 200, r.text);
+    assert.equal(r.json.ok, true);
+    assert.equal(typeof r.json.data.message, 'string');
+    const me = await s.call('GET', '/me', { token: r.json.data.token });
+    const { senha, ...shown } = NEW_PATIENT;
+    assert.deepEqual(me.json.data.user, shown);
+    assert.ok(!me.text.includes('scrypt') && !me.text.includes(senha));
+
+    const token = await s.login({ cpf: NEW_PATIENT.cpf, senha: NEW_PATIENT.senha });
+    assert.deepEqual(await couponsOf(token), []);
+  });
+
+  test('accepts the body the app sends when the optional fields were left empty', async () => {
+    const body = { nome: 'Sem Dados', cpf: '39053344705', senha: 'segredo1', sexo: 'M' };
+    const r = await s.call('POST', '/register', { body });
+    assert.equal(r.status, 200, r.text);
+    const me = await s.call('GET', '/me', { token: r.json.data.token });
+    assert.equal(me.json.data.user.email, null);
+  });
+
+  test('a CPF already registered is refused with 409', async () => {
+    const r = await s.call('POST', '/register', { body: { ...NEW_PATIENT, cpf: MARIA.cpf } });
+    assert.equal(r.status, 409);
+    assert.equal(r.json.ok, false);
+    assert.match(r.json.error, /CPF/);
+    // The existing account is untouched.
+    await s.login(MARIA);
+  });
+
+  const bad: [string, Record<string, unknown>][] = [
+    ['no name', { nome: '  ' }],
+    ['name not a text', { nome: 42 }],
+    ['CPF of 10 digits', { cpf: '3905334470' }],
+    ['CPF with its mask', { cpf: '390.533.447-05' }],
+    ['password of 5 characters', { senha: '12345' }],
+    ['no password', { senha: undefined }],
+    ['sex outside M/F/O', { sexo: 'X' }],
+    ['birth date in the future', { data_nascimento: '2026-03-11' }],
+    ['birth date that does not exist', { data_nascimento: '1990-02-30' }],
+    ['birth date as dd/MM/yyyy', { data_nascimento: '05/03/1990' }],
+    ['e-mail without @', { email: 'ana.example.com' }],
+    ['phone of 9 digits', { telefone: '119123456' }],
+    ['phone with its mask', { telefone: '(11) 91234-5678' }],
+  ];
+  for (const [name, change] of bad) {
+    test(`refuses ${name} with 400 and creates nothing`, async () => {
+      const r = await s.call('POST', '/register', { body: { ...NEW_PATIENT, ...change } });
+      assert.equal(r.status, 400, r.text);
+      assert.equal(r.json.ok, false);
+      assert.ok(r.json.error.length > 0);
+      const login = await s.call('POST', '/login', {
+        body: { cpf: NEW_PATIENT.cpf, senha: NEW_PATIENT.senha },
+      });
+      assert.equal(login.status, 401);
+    });
+  }
+});
+
+describe('GET and PUT /me', () => {
+  for (const [name, token] of [
+    ['without a token', undefined],
+    ['with an empty token', ''],
+    ['with an unknown token', 'abc'],
+  ] as const) {
+    test(`refuses a call ${name} with 401`, async () => {
+      for (const [method, path] of [
+        ['GET', '/me'],
+        ['PUT', '/me'],
+        ['GET', '/coupons'],
+      ]) {
+        const r = await s.call(method, path, { token, body: method === 'PUT' ? {} : undefined });
+        assert.equal(r.status, 401, `${method} ${path}`);
+        assert.equal(r.json.ok, false);
+        assert.ok(r.json.error.length > 0);
+      }
+    });
+  }
+
+  test('reads the own account, without the password hash', async () => {
+    const r = await s.call('GET', '/me', { token: await s.login(MARIA) });
+    assert.equal(r.json.ok, true);
+    assert.equal(r.json.data.user.cpf, MARIA.cpf);
+    assert.equal(r.json.data.user.nome, 'Maria Demo');
+    assert.ok(!/senha|scrypt/.test(r.text));
+  });
+
+  test('a session ends after 30 days', async () => {
+    const token = await s.login(MARIA);
+    s.advance(29 * DAY);
+    assert.equal((await s.call('GET', '/me', { token })).status, 200);
+    s.advance(2 * DAY);
+    assert.equal((await s.call('GET', '/me', { token })).status, 401);
+  });
+
+  test('PUT changes only the members it is sent, and never the CPF', async () => {
+    const token = await s.login(MARIA);
+    const before = (await s.call('GET', '/me', { token })).json.data.user;
+    const put = await s.call('PUT', '/me', {
+      token,
+      body: { cidade: 'Porto Novo', sexo: 'O', cpf: '00000000000', email: '  ' },
+    });
+    assert.equal(put.status, 200, put.text);
+    const after = (await s.call('GET', '/me', { token })).json.data.user;
+    assert.deepEqual(after, { ...before, cidade: 'Porto Novo', sexo: 'O' });
+  });
+
+  const badPut: [string, Record<string, unknown>][] = [
+    ['an e-mail without @', { email: 'nope' }],
+    ['a phone of 12 digits', { telefone: '119876543210' }],
+    ['a sex outside M/F/O', { sexo: 'Z' }],
+    ['a name that is not a text', { nome: ['x'] }],
+  ];
+  for (const [name, body] of badPut) {
+    test(`PUT with ${name} is refused and changes nothing`, async () => {
+      const token = await s.login(MARIA);
+      const before = (await s.call('GET', '/me', { token })).json.data.user;
+      const r = await s.call('PUT', '/me', { token, body: { cidade: 'Mudou', ...body } });
+      assert.equal(r.status, 400, r.text);
+      assert.equal(r.json.ok, false);
+      assert.deepEqual((await s.call('GET', '/me', { token })).json.data.user, before);
+    });
+  }
+
+  test("one account's token changes only that account", async () => {
+    const maria = await s.login(MARIA);
+    const joao = await s.login(JOAO);
+    await s.call('PUT', '/me', { token: joao, body: { nome: 'Outro Nome' } });
+    assert.equal((await s.call('GET', '/me', { token: maria })).json.data.user.nome, 'Maria Demo');
+    assert.equal((await s.call('GET', '/me', { token: joao })).json.data.user.nome, 'Outro Nome');
+  });
+});
+
+describe('coupons', () => {
+  test('discount values keep their integer or decimal literal in the answer text', async () => {
+    const r = await s.call('GET', '/coupons', { token: await s.login(MARIA) });
+    for (const literal of ['10.0', '12.5', '50', '35.90']) {
+      assert.ok(r.text.includes(`"discount_value":${literal},`), literal);
+    }
+    assert.match(r.text, /"user_coupon_id":\d+,/);
+  });
+
+  test('the seed covers every status and both discount types', async () => {
+    const list = await couponsOf(await s.login(MARIA));
+    const statuses = new Set(list.map((c) => c.status));
+    for (const st of ['DESATIVADO', 'ATIVO', 'USADO', 'EXPIRADO', 'CANCELADO']) {
+      assert.ok(statuses.has(st), st);
+    }
+    assert.deepEqual(new Set(list.map((c) => c.discount_type)), new Set(['PERCENT', 'AMOUNT']));
+    assert.ok(list.some((c) => c.descricao === '') && list.some((c) => c.descricao.length > 200));
+    const active = list.find((c) => c.status === 'ATIVO');
+    assert.match(active?.code ?? '', /^VEL-/);
+  });
+
+  test('status_show is EXPIRADO once the validity of a DESATIVADO or ATIVO coupon passed', async () => {
+    // A fresh sign-in each time: sessions last 30 days.
+    const shown = async () =>
+      Object.fromEntries(
+        (await couponsOf(await s.login(MARIA))).map((c) => [c.titulo, c.status_show]),
+      );
+    assert.deepEqual(await shown(), {
+      'Consulta com clínico geral': 'DESATIVADO',
+      'Limpeza dental': 'ATIVO',
+      'Exame de vista': 'USADO',
+      'Sessão de fisioterapia': 'EXPIRADO',
+      'Avaliação nutricional': 'CANCELADO',
+      'Consulta dermatológica': 'EXPIRADO',
+      'Check-up cardiológico': 'DESATIVADO',
+    });
+    const dermato = await couponByTitle(await s.login(MARIA), 'Consulta dermatológica');
+    assert.equal(dermato.status, 'DESATIVADO');
+
+    // 60 days on: the coupon valid for 60 days is still good on its last day, then expires.
+    s.advance(60 * DAY);
+    assert.equal((await shown())['Consulta com clínico geral'], 'DESATIVADO');
+    s.advance(1 * DAY);
+    const later = await shown();
+    assert.equal(later['Consulta com clínico geral'], 'EXPIRADO');
+    assert.equal(later['Limpeza dental'], 'EXPIRADO');
+    assert.equal(later['Exame de vista'], 'USADO');
+    assert.equal(later['Avaliação nutricional'], 'CANCELADO');
+  });
+
+  test('activating an own DESATIVADO coupon gives it a code and status ATIVO, once', async () => {
+    const token = await s.login(MARIA);
+    const coupon = await couponByTitle(token, 'Consulta com clínico geral');
+    const r = await s.call('POST', '/coupons/activate', {
+      token,
+      body: { user_coupon_id: coupon.user_coupon_id },
+    });
+    assert.equal(r.status, 200, r.text);
+    assert.equal(r.json.ok, true);
+    const after = await couponByTitle(token, 'Consulta com clínico geral');
+    assert.equal(after.status, 'ATIVO');
+    assert.equal(after.status_show, 'ATIVO');
+    assert.match(after.code, /^VEL-[A-Z2-9]{4}-[A-Z2-9]{4}$/);
+
+    const again = await s.call('POST', '/coupons/activate', {
+      token,
+      body: { user_coupon_id: coupon.user_coupon_id },
+    });
+    assert.equal(again.status, 409);
+    assert.equal((await couponByTitle(token, 'Consulta com clínico geral')).code, after.code);
+  });
+
+  const refused: { titulo: string; status: number }[] = [
+    { titulo: 'Limpeza dental', status: 409 },
+    { titulo: 'Exame de vista', status: 409 },
+    { titulo: 'Sessão de fisioterapia', status: 409 },
+    { titulo: 'Avaliação nutricional', status: 409 },
+    { titulo: 'Consulta dermatológica', status: 409 },
+  ];
+  for (const c of refused) {
+    test(`activating "${c.titulo}" is refused and changes nothing`, async () => {
+      const token = await s.login(MARIA);
+      const before = await couponByTitle(token, c.titulo);
+      const r = await s.call('POST', '/coupons/activate', {
+        token,
+        body: { user_coupon_id: before.user_coupon_id },
+      });
+      assert.equal(r.status, c.status, r.text);
+      assert.equal(r.json.ok, false);
+      assert.ok(r.json.error.length > 0);
+      assert.deepEqual(await couponByTitle(token, c.titulo), before);
+    });
+  }
+
+  test('a DESATIVADO coupon can no longer be activated once its date has passed', async () => {
+    const coupon = await couponByTitle(await s.login(MARIA), 'Check-up cardiológico');
+    s.advance(91 * DAY);
+    const token = await s.login(MARIA);
+    const r = await s.call('POST', '/coupons/activate', {
+      token,
+      body: { user_coupon_id: coupon.user_coupon_id },
+    });
+    assert.equal(r.status, 409);
+    assert.equal((await couponByTitle(token, 'Check-up cardiológico')).status, 'DESATIVADO');
+  });
+
+  test("one account neither lists nor activates another's coupons", async () => {
+    const maria = await s.login(MARIA);
+    const joao = await s.login(JOAO);
+    const mariaIds = (await couponsOf(maria)).map((c) => c.user_coupon_id);
+    const joaoIds = (await couponsOf(joao)).map((c) => c.user_coupon_id);
+    assert.ok(joaoIds.length > 0);
+    assert.deepEqual(
+      joaoIds.filter((id) => mariaIds.includes(id)),
+      [],
+    );
+
+    const target = await couponByTitle(maria, 'Consulta com clínico geral');
+    const r = await s.call('POST', '/coupons/activate', {
+      token: joao,
+      body: { user_coupon_id: target.user_coupon_id },
+    });
+    assert.equal(r.status, 404);
+    assert.equal(r.json.ok, false);
+    assert.deepEqual(await couponByTitle(maria, 'Consulta com clínico geral'), target);
+  });
+
+  for (const [name, id, status] of [
+    ['an id that exists nowhere', 9999, 404],
+    ['an id given as text', '1', 400],
+    ['an id given as a real', 1.5, 400],
+    ['no id', undefined, 400],
+  ] as const) {
+    test(`activation with ${name} answers ${status}`, async () => {
+      const r = await s.call('POST', '/coupons/activate', {
+        token: await s.login(MARIA),
+        body: { user_coupon_id: id },
+      });
+      assert.equal(r.status, status, r.text);
+      assert.equal(r.json.ok, false);
+    });
+  }
+});
+
+describe('account deletion', () => {
+  test('a wrong password is refused and the account keeps working', async () => {
+    const token = await s.login(MARIA);
+    const r = await s.call('POST', '/me/delete', { token, body: { senha: 'errada' } });
+    assert.equal(r.json.ok, false);
+    assert.ok(r.status >= 400 && r.status !== 401, String(r.status));
+    assert.equal((await s.call('GET', '/me', { token })).status, 200);
+  });
+
+  test('the right password deactivates: no sign-in, old token refused, CPF stays taken', async () => {
+    const token = await s.login(MARIA);
+    const r = await s.call('POST', '/me/delete', { token, body: { senha: MARIA.senha } });
+    assert.equal(r.status, 200, r.text);
+    assert.equal(r.json.ok, true);
+    assert.equal((await s.call('GET', '/me', { token })).status, 401);
+    assert.equal((await s.call('GET', '/coupons', { token })).status, 401);
+    const login = await s.call('POST', '/login', { body: MARIA });
+    assert.equal(login.status, 401);
+    assert.equal(login.json.error, 'CPF ou senha inválidos.');
+    const reg = await s.call('POST', '/register', { body: { ...NEW_PATIENT, cpf: MARIA.cpf } });
+    assert.equal(reg.status, 409);
+  });
+});
+
+describe('password reset', () => {
+  async function requestCode(cpf: string) {
+    return s.call('POST', '/forgot-password', { body: { cpf } });
+  }
+  async function reset(code: string | undefined, newPassword = 'nova-senha') {
+    return s.call('POST', '/reset-password', {
+      body: { cpf: MARIA.cpf, code, new_password: newPassword },
+    });
+  }
+
+  test('answers alike for a known and an unknown CPF, and mails only the known one', async () => {
+    const known = await requestCode(MARIA.cpf);
+    const unknown = await requestCode('39053344705');
+    assert.equal(known.status, 200);
+    assert.equal(unknown.status, known.status);
+    assert.equal(unknown.text, known.text);
+    assert.equal(known.json.ok, true);
+    assert.equal(s.app.outbox('39053344705').length, 0);
+    const mails = s.app.outbox(MARIA.cpf);
+    assert.equal(mails.length, 1);
+    assert.equal(mails[0].to_email, 'maria.demo@example.com');
+    assert.match(s.app.latestResetCode(MARIA.cpf) ?? '', /^\d{6}$/);
+  });
+
+  test('a malformed CPF is refused with 400', async () => {
+    const r = await requestCode('529.982.247-25');
+    assert.equal(r.status, 400);
+    assert.equal(r.json.ok, false);
+  });
+
+  test('the right code works once, sets the password and ends the old sessions', async () => {
+    const oldToken = await s.login(MARIA);
+    await requestCode(MARIA.cpf);
+    const code = s.app.latestResetCode(MARIA.cpf)!;
+    const r = await reset(` ${code} `);
+    assert.equal(r.status, 200, r.text);
+    assert.equal(r.json.ok, true);
+
+    assert.equal((await s.call('GET', '/me', { token: oldToken })).status, 401);
+    assert.equal((await s.call('POST', '/login', { body: MARIA })).status, 401);
+    await s.login({ cpf: MARIA.cpf, senha: 'nova-senha' });
+
+    const reused = await reset(code, 'outra-senha');
+    assert.equal(reused.status, 400);
+    assert.equal(reused.json.ok, false);
+    await s.login({ cpf: MARIA.cpf, senha: 'nova-senha' });
+  });
+
+  for (const [wrongTries, works] of [
+    [4, true],
+    [5, false],
+  ] as const) {
+    test(`after ${wrongTries} wrong tries the right code ${works ? 'still works' : 'is refused'}`, async () => {
+      await requestCode(MARIA.cpf);
+      const code = s.app.latestResetCode(MARIA.cpf)!;
+      const wrong = code === '000000' ? '111111' : '000000';
+      for (let i = 0; i < wrongTries; i++) assert.equal((await reset(wrong)).status, 400);
+      const r = await reset(code);
+      assert.equal(r.status, works ? 200 : 400, r.text);
+      const login = await s.call('POST', '/login', { body: MARIA });
+      assert.equal(login.status, works ? 401 : 200);
+    });
+  }
+
+  for (const [minutes, works] of [
+    [14, true],
+    [15, false],
+  ] as const) {
+    test(`a code used after ${minutes} minutes is ${works ? 'accepted' : 'refused'}`, async () => {
+      await requestCode(MARIA.cpf);
+      const code = s.app.latestResetCode(MARIA.cpf)!;
+      s.advance(minutes * MINUTE);
+      assert.equal((await reset(code)).status, works ? 200 : 400);
+    });
+  }
+
+  test('a new code replaces the one sent before', async () => {
+    await requestCode(MARIA.cpf);
+    const first = s.app.latestResetCode(MARIA.cpf)!;
+    await requestCode(MARIA.cpf);
+    const second = s.app.latestResetCode(MARIA.cpf)!;
+    if (first !== second) assert.equal((await reset(first)).status, 400);
+    assert.equal((await reset(second)).status, 200);
+  });
+
+  test('a too short new password is refused without using up the code', async () => {
+    await requestCode(MARIA.cpf);
+    const code = s.app.latestResetCode(MARIA.cpf)!;
+    const short = await reset(code, '12345');
+    assert.equal(short.status, 400);
+    assert.match(short.json.error, /senha/i);
+    assert.equal((await reset(code)).status, 200);
+  });
+});
+
+describe('push tokens', () => {
+  test('are stored for the calling account and move when another account sends them', async () => {
+    const maria = await s.login(MARIA);
+    const joao = await s.login(JOAO);
+    const r = await s.call('POST', '/me/push-token', {
+      token: maria,
+      body: { token: 'fcm-abc', platform: 'android' },
+    });
+    assert.equal(r.status, 200, r.text);
+    assert.equal(r.json.ok, true);
+    assert.deepEqual(s.app.pushTokensFor(MARIA.cpf), [{ token: 'fcm-abc', platform: 'android' }]);
+    assert.deepEqual(s.app.pushTokensFor(JOAO.cpf), []);
+
+    await s.call('POST', '/me/push-token', {
+      token: joao,
+      body: { token: 'fcm-abc', platform: 'android' },
+    });
+    assert.deepEqual(s.app.pushTokensFor(MARIA.cpf), []);
+    assert.deepEqual(s.app.pushTokensFor(JOAO.cpf), [{ token: 'fcm-abc', platform: 'android' }]);
+  });
+
+  for (const [name, body] of [
+    ['no push token', { platform: 'android' }],
+    ['a blank push token', { token: ' ', platform: 'android' }],
+    ['no platform', { token: 'fcm-abc' }],
+  ] as const) {
+    test(`${name} is refused with 400`, async () => {
+      const r = await s.call('POST', '/me/push-token', { token: await s.login(MARIA), body });
+      assert.equal(r.status, 400);
+      assert.deepEqual(s.app.pushTokensFor(MARIA.cpf), []);
+    });
+  }
+
+  test('needs a session', async () => {
+    const r = await s.call('POST', '/me/push-token', {
+      body: { token: 'fcm-abc', platform: 'android' },
+    });
+    assert.equal(r.status, 401);
+  });
+});
+
+describe('request bodies and paths', () => {
+  const cases: { name: string; rawBody: string | Uint8Array; status: number; error: RegExp }[] = [
+    {
+      name: 'a body over 64 KiB',
+      rawBody: `{"cpf":"${'1'.repeat(70_000)}"}`,
+      status: 413,
+      error: /64 KiB/,
+    },
+    { name: 'malformed JSON', rawBody: '{"cpf": "529', status: 400, error: /JSON inválido/ },
+    { name: 'an empty body', rawBody: '', status: 400, error: /vazio/ },
+    { name: 'a JSON array', rawBody: '[1,2]', status: 400, error: /objeto JSON/ },
+    {
+      name: 'bytes that are not UTF-8',
+      rawBody: Buffer.from([0x7b, 0xff, 0x7d]),
+      status: 400,
+      error: /UTF-8/,
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.name} gets ${c.status} and the server keeps serving`, async () => {
+      const r = await s.call('POST', '/login', { rawBody: c.rawBody });
+      assert.equal(r.status, c.status, r.text);
+      assert.equal(r.json.ok, false);
+      assert.match(r.json.error, c.error);
+      await s.login(MARIA);
+    });
+  }
+
+  test('a body of just under 64 KiB is read', async () => {
+    const pad = 'x'.repeat(64 * 1024 - 100);
+    const r = await s.call('POST', '/login', { body: { ...MARIA, pad } });
+    assert.equal(r.status, 200, r.text);
+  });
+
+  test('unknown paths under /back/api answer 404 JSON, a wrong method 405', async () => {
+    const unknown = await s.call('GET', '/nada');
+    assert.equal(unknown.status, 404);
+    assert.equal(unknown.json.ok, false);
+    assert.match(unknown.headers.get('content-type') ?? '', /^application\/json/);
+    const wrong = await s.call('GET', '/login');
+    assert.equal(wrong.status, 405);
+    assert.equal(wrong.json.ok, false);
+  });
+
+  test('passwords and session tokens never reach the log; the demo mail line is the one code', async () => {
+    const token = await s.login(MARIA);
+    await s.call('POST', '/register', { body: NEW_PATIENT });
+    await s.call('POST', '/forgot-password', { body: { cpf: MARIA.cpf } });
+    const code = s.app.latestResetCode(MARIA.cpf)!;
+    await s.call('POST', '/reset-password', {
+      body: { cpf: MARIA.cpf, code, new_password: 'nova-senha' },
+    });
+    await s.call('GET', '/me', { token });
+    const log = s.logs.join('\n');
+    for (const secret of [MARIA.senha, NEW_PATIENT.senha, 'nova-senha', token]) {
+      assert.ok(!log.includes(secret), `log holds ${secret}`);
+    }
+    assert.equal(s.logs.filter((l) => l.includes(code)).length, 1);
+  });
+});

@@ -1,0 +1,67 @@
+// A server on a free port with a fresh in-memory database and a clock the test moves.
+import { createServer, type AppServer } from './app';
+
+export const MARIA = { cpf: '52998224725', senha: 'demo1234' };
+export const JOAO = { cpf: '11144477735', senha: 'demo1234' };
+export const MINUTE = 60 * 1000;
+export const DAY = 24 * 60 * MINUTE;
+
+export type Reply = { status: number; text: string; json: Record<string, any>; headers: Headers };
+
+export type TestServer = {
+  app: AppServer;
+  url: string;
+  logs: string[];
+  advance(ms: number): void;
+  call(
+    method: string,
+    path: string,
+    options?: { token?: string; body?: unknown; rawBody?: string | Uint8Array },
+  ): Promise<Reply>;
+  login(who: { cpf: string; senha: string }): Promise<string>;
+  close(): Promise<void>;
+};
+
+export async function startTestServer(
+  options: { staticDir?: string; start?: Date } = {},
+): Promise<TestServer> {
+  let t = (options.start ?? new Date(2026, 2, 10, 12, 0, 0)).getTime();
+  const logs: string[] = [];
+  const app = createServer({
+    dbPath: ':memory:',
+    staticDir: options.staticDir,
+    now: () => new Date(t),
+    log: (line) => logs.push(line),
+  });
+  const url = await app.listen(0);
+
+  const call: TestServer['call'] = async (method, path, { token, body, rawBody } = {}) => {
+    const query = token === undefined ? '' : `?token=${encodeURIComponent(token)}`;
+    const res = await fetch(`${url}/back/api${path}${query}`, {
+      method,
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body:
+        typeof rawBody === 'object'
+          ? new Uint8Array(rawBody)
+          : (rawBody ?? (body === undefined ? undefined : JSON.stringify(body))),
+    });
+    const text = await res.text();
+    return { status: res.status, text, json: JSON.parse(text), headers: res.headers };
+  };
+
+  return {
+    app,
+    url,
+    logs,
+    advance: (ms) => {
+      t += ms;
+    },
+    call,
+    async login(who) {
+      const r = await call('POST', '/login', { body: who });
+      if (r.status !== 200) throw new Error(`login failed: ${r.text}`);
+      return r.json.data.token as string;
+    },
+    close: () => app.close(),
+  };
+}
