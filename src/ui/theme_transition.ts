@@ -8,7 +8,9 @@ export function useThemeTransition(brightness: 'light' | 'dark'): AppTheme {
   const target = _buildTheme(brightness);
   const [shown, setShown] = useState<AppTheme>(target);
   const shownRef = useRef(shown);
-  shownRef.current = shown;
+  useEffect(() => {
+    shownRef.current = shown;
+  });
 
   useEffect(() => {
     const from = shownRef.current;
