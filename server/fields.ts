@@ -33,7 +33,8 @@ export function cpfOf(body: JsonObject): string {
   return cpf;
 }
 
-export const MIN_PASSWORD = 6;
+// The app lets a person choose a password of 4 characters; refusing those here would strand them.
+export const MIN_PASSWORD = 4;
 const MAX_PASSWORD = 128;
 
 /** A new password, taken exactly as typed. */

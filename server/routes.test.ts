@@ -101,7 +101,7 @@ describe('register', () => {
     ['name not a text', { nome: 42 }],
     ['CPF of 10 digits', { cpf: '3905334470' }],
     ['CPF with its mask', { cpf: '390.533.447-05' }],
-    ['password of 5 characters', { senha: '12345' }],
+    ['password of 3 characters', { senha: '123' }],
     ['no password', { senha: undefined }],
     ['sex outside M/F/O', { sexo: 'X' }],
     ['birth date in the future', { data_nascimento: '2026-03-11' }],
@@ -455,7 +455,7 @@ describe('password reset', () => {
   test('a too short new password is refused without using up the code', async () => {
     await requestCode(MARIA.cpf);
     const code = s.app.latestResetCode(MARIA.cpf)!;
-    const short = await reset(code, '12345');
+    const short = await reset(code, '123');
     assert.equal(short.status, 400);
     assert.match(short.json.error, /senha/i);
     assert.equal((await reset(code)).status, 200);
