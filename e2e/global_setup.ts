@@ -21,7 +21,10 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Builds the web app against the chosen port, then serves it with a fresh back end. */
+/**
+ * Builds the web app against the chosen port, then serves it with a fresh back end. The bundler's
+ * cache does not know the inlined settings, so every build starts from a clear cache.
+ */
 export default async function globalSetup() {
   process.env.E2E_CHROMIUM_PATH = await findChromium();
 
@@ -30,7 +33,7 @@ export default async function globalSetup() {
   const distDir = join(ROOT, '.data', 'e2e-dist');
   const build = spawnSync(
     process.execPath,
-    [require.resolve('expo/bin/cli'), 'export', '-p', 'web', '--output-dir', distDir],
+    [require.resolve('expo/bin/cli'), 'export', '-p', 'web', '--output-dir', distDir, '--clear'],
     {
       cwd: ROOT,
       stdio: 'inherit',

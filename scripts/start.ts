@@ -47,7 +47,7 @@ if (!buildIsCurrent()) {
   const builtAt = Date.now();
   const r = spawnSync(
     process.execPath,
-    [require.resolve('expo/bin/cli'), 'export', '-p', 'web', '--output-dir', DIST],
+    [require.resolve('expo/bin/cli'), 'export', '-p', 'web', '--output-dir', DIST, '--clear'],
     { cwd: ROOT, stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...settings } },
   );
   if (r.status !== 0) process.exit(r.status ?? 1);

@@ -1,17 +1,16 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+
+import { AppBar, AppText } from '../ui/components';
 
 // Plain placeholders for screens that are not built yet, so every route leads somewhere.
 
 function StandIn({ title }: { title: string }) {
   return (
     <View style={styles.page}>
-      <Appbar.Header>
-        <Appbar.Content title={title} />
-      </Appbar.Header>
+      <AppBar title={title} />
       <View style={styles.body}>
-        <Text variant="bodyMedium">Em breve.</Text>
+        <AppText variant="bodyMedium">Em breve.</AppText>
       </View>
     </View>
   );
