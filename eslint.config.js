@@ -37,7 +37,10 @@ module.exports = defineConfig([
         'error',
         {
           patterns: [
-            { group: ['react-native', 'react-native/*', 'expo', 'expo-*', '@react-native-*/*'], message: 'Core modules reach the platform through src/platform/.' },
+            {
+              group: ['react-native', 'react-native/*', 'expo', 'expo-*', '@react-native-*/*'],
+              message: 'Core modules reach the platform through src/platform/.',
+            },
           ],
         },
       ],
@@ -50,7 +53,16 @@ module.exports = defineConfig([
         'error',
         {
           patterns: [
-            { group: ['expo-secure-store', 'expo-local-authentication', 'expo-clipboard', '@react-native-firebase/*', '@react-native-async-storage/*'], message: 'Use the wrapper in src/platform/.' },
+            {
+              group: [
+                'expo-secure-store',
+                'expo-local-authentication',
+                'expo-clipboard',
+                '@react-native-firebase/*',
+                '@react-native-async-storage/*',
+              ],
+              message: 'Use the wrapper in src/platform/.',
+            },
           ],
         },
       ],

@@ -48,17 +48,21 @@ if (!buildIsCurrent()) {
   const r = spawnSync(
     process.execPath,
     [require.resolve('expo/bin/cli'), 'export', '-p', 'web', '--output-dir', DIST, '--clear'],
-    { cwd: ROOT, stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...settings } },
+    {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...settings },
+    },
   );
   if (r.status !== 0) process.exit(r.status ?? 1);
   writeFileSync(STAMP, JSON.stringify({ settings, builtAt }));
 }
 
-const server = spawn(
-  process.execPath,
-  ['--import', 'tsx', join(ROOT, 'server', 'main.ts')],
-  { cwd: ROOT, stdio: 'inherit', env: { ...process.env, PORT: String(port), STATIC_DIR: DIST } },
-);
+const server = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
+  cwd: ROOT,
+  stdio: 'inherit',
+  env: { ...process.env, PORT: String(port), STATIC_DIR: DIST },
+});
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => server.kill(signal));
 }

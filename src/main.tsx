@@ -121,7 +121,9 @@ export function App() {
             <Stack.Navigator initialRouteName="Bootstrap" screenOptions={{ headerShown: false }}>
               <Stack.Screen name="Bootstrap" component={Bootstrap} />
               <Stack.Screen name="Login" component={LoginScreen} />
-              <Stack.Screen name="Home">{({ route }) => <HomeStandIn {...route.params} />}</Stack.Screen>
+              <Stack.Screen name="Home">
+                {({ route }) => <HomeStandIn {...route.params} />}
+              </Stack.Screen>
               <Stack.Screen name="Register" component={RegisterStandIn} />
               <Stack.Screen name="ForgotPassword">
                 {({ route }) => <ForgotPasswordStandIn {...route.params} />}

@@ -16,7 +16,9 @@ export function registerService<K extends ServiceName>(
     registered[name] = factory();
     return true;
   } catch (e) {
-    console.log(`Falha ao registrar o serviço ${name}: ${e instanceof Error ? e.message : String(e)}`);
+    console.log(
+      `Falha ao registrar o serviço ${name}: ${e instanceof Error ? e.message : String(e)}`,
+    );
     return false;
   }
 }

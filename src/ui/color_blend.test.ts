@@ -5,7 +5,11 @@ import { blendThemes } from './color_blend';
 
 describe('blendThemes', () => {
   const light = { dark: false, colors: { bg: '#ffffff', line: 'rgba(0, 0, 0, 0.5)' }, radius: 14 };
-  const dark = { dark: true, colors: { bg: '#000000', line: 'rgba(255, 255, 255, 1)' }, radius: 14 };
+  const dark = {
+    dark: true,
+    colors: { bg: '#000000', line: 'rgba(255, 255, 255, 1)' },
+    radius: 14,
+  };
 
   test('mixes colours half way and takes the rest from the target', () => {
     assert.deepEqual(blendThemes(light, dark, 0.5), {
@@ -24,6 +28,9 @@ describe('blendThemes', () => {
   });
 
   test('a value that is not a colour is not blended', () => {
-    assert.equal(blendThemes({ f: 'Inter_400Regular' }, { f: 'Inter_900Black' }, 0.3).f, 'Inter_900Black');
+    assert.equal(
+      blendThemes({ f: 'Inter_400Regular' }, { f: 'Inter_900Black' }, 0.3).f,
+      'Inter_900Black',
+    );
   });
 });

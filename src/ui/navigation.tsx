@@ -34,7 +34,9 @@ function withResultId(params: object | undefined, id: string): object {
   return { ...(params ?? {}), [RESULT_PARAM]: id };
 }
 
-function resultIdsIn(state: NavigationState | PartialState<NavigationState> | undefined): Set<string> {
+function resultIdsIn(
+  state: NavigationState | PartialState<NavigationState> | undefined,
+): Set<string> {
   const ids = new Set<string>();
   for (const route of state?.routes ?? []) {
     const id = (route.params as Record<string, unknown> | undefined)?.[RESULT_PARAM];
@@ -92,9 +94,7 @@ export function useAppNavigation(): AppNavigation {
         if (navigation.canGoBack()) navigation.dispatch(StackActions.pop());
       },
       resetTo(name, ...args) {
-        navigation.dispatch(
-          CommonActions.reset({ index: 0, routes: [{ name, params: args[0] }] }),
-        );
+        navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params: args[0] }] }));
       },
     }),
     [navigation, route.params],
