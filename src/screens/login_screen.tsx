@@ -35,7 +35,12 @@ export function LoginScreen() {
       <AppCard style={styles.card}>
         <View style={styles.header}>
           <View style={styles.tile}>
-            <Icon source="ticket-percent-outline" size={26} color={BRAND} />
+            {/* The brand navy vanishes on the dark card; there the theme's primary stands in. */}
+            <Icon
+              source="ticket-percent-outline"
+              size={26}
+              color={theme.dark ? theme.colors.primary : BRAND}
+            />
           </View>
           <View style={styles.headerText}>
             <AppText variant="titleMedium" style={interFont('700')} accessibilityRole="header">
