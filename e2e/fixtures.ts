@@ -16,7 +16,9 @@ export const test = base.extend<Fixtures>({
     async ({ page }, use) => {
       const errors: string[] = [];
       page.on('console', (m) => {
-        if (m.type() === 'error') errors.push(m.text());
+        // Chromium reports every refused request; a 401 is the back end's normal "no" to a
+        // wrong password or an ended session, which the app shows itself.
+        if (m.type() === 'error' && !/status of 401\b/.test(m.text())) errors.push(m.text());
       });
       page.on('pageerror', (e) => errors.push(String(e)));
       await use(errors);
