@@ -47,6 +47,9 @@ export const biometrics: Biometrics = {
       // Class 2 sensors (camera face unlock) are what many phones have; the session token is not
       // bound to a key, so requiring Class 3 would only lock those people out.
       biometricsSecurityLevel: 'weak',
+      // The library's own cancel button reads "Cancel"; with the screen-lock fallback the system
+      // draws its own button, and Android refuses a custom one.
+      ...(options.biometricOnly ? { cancelLabel: 'Cancelar' } : {}),
     });
     if (result.success) return true;
     if (NOT_CONFIRMED.has(result.error)) return false;

@@ -140,8 +140,8 @@ function ErrorBox({ text }: { text: string }) {
 
 const styles = StyleSheet.create({
   // Centred vertically while the page is taller than the column.
-  column: { marginVertical: 'auto' },
-  card: { padding: 16, marginBottom: 12 },
+  column: { marginVertical: 'auto', gap: 12 },
+  card: { padding: 16 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   tile: {
     width: 48,
