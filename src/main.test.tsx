@@ -1,9 +1,9 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { AuthStore } from './auth_store';
-import { Bootstrap } from './main';
-import { PushService } from './push_service';
+import { Bootstrap, Root } from './main';
+import { initPushService, PushService } from './push_service';
 
 jest.mock('./auth_store', () => ({
   AuthStore: { getToken: jest.fn(), getBiometricEnabled: jest.fn() },
@@ -14,6 +14,11 @@ jest.mock('./push_service', () => ({
     listenTokenRefresh: jest.fn(),
   },
   initPushService: jest.fn(() => Promise.resolve()),
+}));
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: () => Promise.resolve(),
 }));
 jest.mock('./screens/login_screen', () => {
   const { Text } = jest.requireActual('react-native');
@@ -91,5 +96,23 @@ describe('Bootstrap routing', () => {
     (PushService.syncTokenWithRetry as jest.Mock).mockImplementation(() => new Promise(() => {}));
     render(<Bootstrap />);
     expect(await screen.findByText('home tok')).toBeTruthy();
+  });
+});
+
+describe('start-up', () => {
+  it('shows App only after the push service has been initialised', async () => {
+    stub(getToken, null);
+    stub(getBiometricEnabled, false);
+    let finishInit!: () => void;
+    (initPushService as jest.Mock).mockImplementation(
+      () => new Promise<void>((r) => (finishInit = r)),
+    );
+    render(<Root />);
+    await act(async () => {});
+    expect(initPushService).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('login')).toBeNull();
+    expect(getToken).not.toHaveBeenCalled();
+    await act(async () => finishInit());
+    expect(await screen.findByText('login')).toBeTruthy();
   });
 });

@@ -4,7 +4,7 @@ import { registerRootComponent } from 'expo';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthStore } from './auth_store';
 import { registerService } from './platform/registry';
@@ -109,7 +109,7 @@ export function App() {
   const scheme = useColorScheme() === 'dark' ? 'dark' : 'light';
   const theme = useThemeTransition(scheme);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <LocaleProvider value={appLocale()}>
         <PaperProvider theme={theme}>
           <NavigationContainer
@@ -148,7 +148,8 @@ export async function main(): Promise<void> {
   await initPushService();
 }
 
-function Root() {
+/** Renders nothing until the asynchronous start-up has finished, then `App`. */
+export function Root() {
   const [ready, setReady] = useState(false);
   useEffect(() => {
     void main().finally(() => setReady(true));
