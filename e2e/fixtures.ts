@@ -33,6 +33,8 @@ export { expect };
 /** Saves a screenshot for a person to look at, in the page's current colour scheme. */
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS_DIR, { recursive: true });
+  // Let label, ripple and theme animations settle so the picture shows the resting screen.
+  await page.waitForTimeout(500);
   await page.screenshot({ path: join(SHOTS_DIR, `${name}.png`) });
 }
 
