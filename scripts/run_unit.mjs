@@ -19,13 +19,6 @@ if (files.length === 0) {
   console.error('no unit tests found');
   process.exit(1);
 }
-const args = [
-  '--import',
-  'tsx',
-  '--test',
-  '--test-reporter=spec',
-  ...process.argv.slice(2),
-  ...files,
-];
+const args = ['--import', 'tsx', '--test', ...process.argv.slice(2), ...files];
 const r = spawnSync(process.execPath, args, { stdio: 'inherit' });
 process.exit(r.status ?? 1);
