@@ -1,9 +1,9 @@
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { buildWeb } from '../scripts/build_web';
 import { startBackEnd } from '../server/app';
 import { findChromium } from './chromium';
 
@@ -21,32 +21,17 @@ function freePort(): Promise<number> {
   });
 }
 
-/**
- * Builds the web app against the chosen port, then serves it with a fresh back end. The bundler's
- * cache does not know the inlined settings, so every build starts from a clear cache.
- */
+/** Builds the web app against the chosen port, then serves it with a fresh back end. */
 export default async function globalSetup() {
   process.env.E2E_CHROMIUM_PATH = await findChromium();
 
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const distDir = join(ROOT, '.data', 'e2e-dist');
-  const build = spawnSync(
-    process.execPath,
-    [require.resolve('expo/bin/cli'), 'export', '-p', 'web', '--output-dir', distDir, '--clear'],
-    {
-      cwd: ROOT,
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        EXPO_OFFLINE: '1',
-        CI: '1',
-        EXPO_PUBLIC_API_BASE_URL: `${origin}/back/api`,
-        EXPO_PUBLIC_CLINIC_WEBSITE_URL: `${origin}/clinica`,
-      },
-    },
-  );
-  if (build.status !== 0) throw new Error('web build failed');
+  buildWeb(distDir, {
+    EXPO_PUBLIC_API_BASE_URL: `${origin}/back/api`,
+    EXPO_PUBLIC_CLINIC_WEBSITE_URL: `${origin}/clinica`,
+  });
 
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
   const dbPath = join(dataDir, 'db.sqlite');

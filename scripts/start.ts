@@ -1,8 +1,10 @@
 // Starts the app on a laptop: builds the web app when the build is missing, older than the
 // sources or made for another address, then runs the local back end that serves it.
-import { spawnSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+
+import { buildWeb } from './build_web';
 
 const ROOT = resolve(__dirname, '..');
 const DIST = join(ROOT, 'dist');
@@ -45,16 +47,11 @@ function buildIsCurrent(): boolean {
 if (!buildIsCurrent()) {
   console.log('Gerando a versão web do app...');
   const builtAt = Date.now();
-  const r = spawnSync(
-    process.execPath,
-    [require.resolve('expo/bin/cli'), 'export', '-p', 'web', '--output-dir', DIST, '--clear'],
-    {
-      cwd: ROOT,
-      stdio: 'inherit',
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...settings },
-    },
-  );
-  if (r.status !== 0) process.exit(r.status ?? 1);
+  try {
+    buildWeb(DIST, settings);
+  } catch {
+    process.exit(1);
+  }
   writeFileSync(STAMP, JSON.stringify({ settings, builtAt }));
 }
 

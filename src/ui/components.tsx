@@ -139,38 +139,35 @@ interface Look {
 }
 
 function useButtonLook(kind: ButtonKind, inactive: boolean, p: AppButtonProps): Look {
-  const theme = useAppTheme();
-  const { colors, app } = theme;
+  const { colors, app } = useAppTheme();
+  const filled = kind === 'filled';
   const foreground = inactive
     ? colors.onSurfaceDisabled
-    : (p.textColor ?? (kind === 'filled' ? colors.onPrimary : colors.primary));
+    : (p.textColor ?? (filled ? colors.onPrimary : colors.primary));
+  const background = inactive
+    ? filled
+      ? colors.surfaceDisabled
+      : 'transparent'
+    : (p.buttonColor ?? (filled ? colors.primary : 'transparent'));
   if (kind === 'text') {
     return {
-      background: inactive ? 'transparent' : (p.buttonColor ?? 'transparent'),
+      background,
       foreground,
       // MD3's text button: 12 horizontal, 40 high with the 20-high label.
       box: { paddingHorizontal: 12, paddingVertical: 10 },
       label: app.textButton.labelStyle,
     };
   }
-  const settings = kind === 'filled' ? app.filledButton : app.outlinedButton;
-  const border = kind === 'outlined' ? 1 : 0;
+  const settings = filled ? app.filledButton : app.outlinedButton;
+  const border = filled ? 0 : 1;
   return {
-    background:
-      kind === 'filled'
-        ? inactive
-          ? colors.surfaceDisabled
-          : (p.buttonColor ?? colors.primary)
-        : inactive
-          ? 'transparent'
-          : (p.buttonColor ?? 'transparent'),
+    background,
     foreground,
-    borderColor:
-      kind === 'outlined'
-        ? inactive
-          ? colors.surfaceDisabled
-          : app.outlinedButton.borderColor
-        : undefined,
+    borderColor: filled
+      ? undefined
+      : inactive
+        ? colors.surfaceDisabled
+        : app.outlinedButton.borderColor,
     // The border is drawn inside the box, as Material draws it, so it comes off the padding.
     box: {
       paddingHorizontal: settings.contentStyle.paddingHorizontal - border,

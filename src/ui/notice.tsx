@@ -52,9 +52,7 @@ export function NoticeHost() {
       elevation={0}
       accessibilityLiveRegion="polite"
     >
-      <Text style={{ color: n.textColor, fontWeight: '600', fontFamily: n.fontFamily }}>
-        {shown?.text ?? ''}
-      </Text>
+      <Text style={n.textStyle}>{shown?.text ?? ''}</Text>
     </Snackbar>
   );
 }
