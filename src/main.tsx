@@ -16,12 +16,10 @@ import {
   RegisterStandIn,
 } from './screens/stand_ins';
 import { LoginScreen } from './screens/login_screen';
-import { loadAppFonts } from './ui/fonts';
 import { appLocale, LocaleProvider } from './ui/app_locale';
 import { navigationRef, settleRemovedScreens, type RootStackParamList } from './ui/navigation';
 import { NoticeHost } from './ui/notice';
-import { _buildTheme } from './ui/theme';
-import { useThemeTransition } from './ui/theme_transition';
+import { _buildTheme, loadAppFonts, useThemeTransition } from './ui/theme';
 
 export { _buildTheme };
 

@@ -12,7 +12,7 @@ import { _formatCpf, _onlyDigits } from '../ui/cpf_shaping';
 import { useAppNavigation } from '../ui/navigation';
 import { showNotice } from '../ui/notice';
 import { useMounted } from '../ui/use_mounted';
-import { useCpfField, type CpfFieldHandle } from './cpf_field';
+import { useCpfField, type CpfFieldHandle } from '../ui/cpf_field';
 
 // Every prompt of this screen: biometrics only, no fallback to the screen lock.
 const PROMPT_OPTIONS: AuthenticateOptions = { biometricOnly: true };

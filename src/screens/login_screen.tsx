@@ -2,7 +2,6 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
-import { BRAND, ERROR_DARK_RED, ERROR_RED, LOGIN_BACKGROUND, withOpacity } from '../ui/colors';
 import {
   AppCard,
   AppDialog,
@@ -13,8 +12,16 @@ import {
   TextLinkButton,
 } from '../ui/components';
 import { ScreenContainer } from '../ui/screen_container';
-import { interFont, useAppTheme } from '../ui/theme';
-import { CpfField } from './cpf_field';
+import {
+  BRAND,
+  ERROR_DARK_RED,
+  ERROR_RED,
+  interFont,
+  LOGIN_BACKGROUND,
+  useAppTheme,
+  withOpacity,
+} from '../ui/theme';
+import { CpfField } from '../ui/cpf_field';
 import { useLoginScreen } from './login_logic';
 
 const BUTTON_HEIGHT = 48;

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { useEffect } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { _buildTheme } from '../ui/theme';
+import { _buildTheme } from '../theme';
 import { CpfField, useCpfField, type CpfFieldHandle, type UseCpfFieldOptions } from './cpf_field';
 
 // Icon fonts count as loaded, so no icon re-renders itself after the test.

@@ -19,7 +19,6 @@ import { withOpacity } from './colors';
 import type { INTER_FONTS } from './fonts';
 import { componentColors, paperColors, schemeColors, type Brightness } from './theme_colors';
 
-export { withOpacity };
 export type { Brightness } from './theme_colors';
 
 /** How long the switch between light and dark takes. */

@@ -3,8 +3,8 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { AppTextField, FilledButton, OutlinedButton, TextLinkButton } from './components';
-import { _buildTheme } from './theme';
+import { AppTextField, FilledButton, OutlinedButton, TextLinkButton } from '.';
+import { _buildTheme } from '../theme';
 
 const theme = _buildTheme('light');
 

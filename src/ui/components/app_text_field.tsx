@@ -1,0 +1,161 @@
+import React, { useState } from 'react';
+import {
+  View,
+  type NativeSyntheticEvent,
+  type StyleProp,
+  type TextInputFocusEventData,
+  type TextInputProps,
+  type TextInputSelectionChangeEventData,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+import { HelperText, TextInput } from 'react-native-paper';
+
+import { useAppTheme } from '../theme';
+
+export type AppTextFieldHandle = React.ComponentRef<typeof TextInput>;
+
+export interface AppTextFieldIconButton {
+  /** A Material Community Icons name. */
+  icon: string;
+  onPress: () => void;
+  accessibilityLabel: string;
+  disabled?: boolean;
+}
+
+type PassedInputProps = Pick<
+  TextInputProps,
+  | 'secureTextEntry'
+  | 'keyboardType'
+  | 'returnKeyType'
+  | 'autoCapitalize'
+  | 'autoComplete'
+  | 'autoCorrect'
+  | 'maxLength'
+  | 'editable'
+  | 'onPressIn'
+>;
+
+export interface AppTextFieldProps extends PassedInputProps {
+  label: string;
+  value: string;
+  onChangeText?: (text: string) => void;
+  /** Controlled selection. */
+  selection?: { start: number; end?: number };
+  onSelectionChange?: (e: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => void;
+  /** Hint shown while empty. */
+  placeholder?: string;
+  /** A Material Community Icons name shown before the text. */
+  leftIcon?: string;
+  rightIcon?: AppTextFieldIconButton;
+  /** Shown under the field; the outline turns to the error colour while it is set. */
+  error?: string | null;
+  onSubmitEditing?: () => void;
+  disabled?: boolean;
+  inputRef?: React.Ref<AppTextFieldHandle>;
+  onFocus?: (e: NativeSyntheticEvent<TextInputFocusEventData>) => void;
+  onBlur?: (e: NativeSyntheticEvent<TextInputFocusEventData>) => void;
+  /** Outline colour and width while focused, in place of the theme's. */
+  focusedOutlineColor?: string;
+  focusedOutlineWidth?: number;
+  testID?: string;
+  /** Defaults to the label. */
+  accessibilityLabel?: string;
+  style?: StyleProp<ViewStyle>;
+}
+
+export function AppTextField({
+  label,
+  value,
+  onChangeText,
+  selection,
+  onSelectionChange,
+  placeholder,
+  leftIcon,
+  rightIcon,
+  error,
+  onSubmitEditing,
+  disabled,
+  inputRef,
+  onFocus,
+  onBlur,
+  focusedOutlineColor,
+  focusedOutlineWidth,
+  testID,
+  accessibilityLabel,
+  style,
+  ...passed
+}: AppTextFieldProps) {
+  const { textField } = useAppTheme().app;
+  // Paper draws 2 when focused and knows no other width, so the width follows our own flag.
+  const [focused, setFocused] = useState(false);
+  const hasError = error != null && error !== '';
+
+  const outlineStyle: ViewStyle = {
+    borderRadius: textField.borderRadius,
+    borderWidth: focused
+      ? (focusedOutlineWidth ?? textField.focusedOutlineWidth)
+      : textField.outlineWidth,
+  };
+  if (focused && focusedOutlineColor !== undefined && !disabled) {
+    outlineStyle.borderColor = focusedOutlineColor;
+  }
+  const pad = textField.contentPadding;
+  const contentStyle: TextStyle = {
+    ...(leftIcon ? null : { paddingLeft: pad }),
+    ...(rightIcon ? null : { paddingRight: pad }),
+  };
+
+  return (
+    <View style={style}>
+      <TextInput
+        {...passed}
+        // Paper types its ref as both the native input and its own handle; it hands out the latter.
+        ref={inputRef as React.Ref<never>}
+        mode="outlined"
+        label={label}
+        value={value}
+        onChangeText={onChangeText}
+        selection={selection}
+        onSelectionChange={onSelectionChange}
+        placeholder={placeholder}
+        placeholderTextColor={textField.placeholderColor}
+        error={hasError}
+        disabled={disabled}
+        onSubmitEditing={onSubmitEditing}
+        onFocus={(e) => {
+          setFocused(true);
+          onFocus?.(e);
+        }}
+        onBlur={(e) => {
+          setFocused(false);
+          onBlur?.(e);
+        }}
+        outlineColor={textField.outlineColor}
+        activeOutlineColor={textField.focusedOutlineColor}
+        outlineStyle={outlineStyle}
+        contentStyle={contentStyle}
+        style={{ backgroundColor: textField.fillColorOnSurface }}
+        accessibilityLabel={accessibilityLabel ?? label}
+        testID={testID}
+        left={leftIcon ? <TextInput.Icon icon={leftIcon} accessible={false} /> : undefined}
+        right={
+          rightIcon ? (
+            <TextInput.Icon
+              icon={rightIcon.icon}
+              onPress={rightIcon.onPress}
+              disabled={rightIcon.disabled}
+              accessibilityLabel={rightIcon.accessibilityLabel}
+              forceTextInputFocus={false}
+            />
+          ) : undefined
+        }
+      />
+      {hasError ? (
+        <HelperText type="error" visible>
+          {error}
+        </HelperText>
+      ) : null}
+    </View>
+  );
+}

@@ -1,0 +1,10 @@
+// The app's own wrappers around Paper: every screen uses these, so the look lives in one place.
+export * from './app_bar';
+export * from './app_card';
+export * from './app_dialog';
+export * from './app_divider';
+export * from './app_switch';
+export * from './app_text';
+export * from './app_text_field';
+export * from './buttons';
+export * from './busy_spinner';

@@ -1,0 +1,2 @@
+export * from './cpf_field';
+export * from './cpf_field_controller';
