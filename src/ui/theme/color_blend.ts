@@ -1,14 +1,12 @@
 // Blending of whole themes, for the short cross-fade when the device switches light/dark.
 
+import { parseHex } from './colors';
+
 type Rgba = [number, number, number, number];
 
 function parseColor(value: string): Rgba | null {
-  const hex = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(value);
-  if (hex) {
-    const v = parseInt(hex[1], 16);
-    const a = hex[2] === undefined ? 1 : parseInt(hex[2], 16) / 255;
-    return [(v >> 16) & 255, (v >> 8) & 255, v & 255, a];
-  }
+  const hex = parseHex(value);
+  if (hex) return hex;
   const rgb = /^rgba?\(\s*([\d.]+)\s*,\s*([\d.]+)\s*,\s*([\d.]+)\s*(?:,\s*([\d.]+)\s*)?\)$/i.exec(
     value,
   );

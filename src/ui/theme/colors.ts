@@ -5,8 +5,17 @@ export const ERROR_DARK_RED = '#D32F2F';
 export const SUCCESS_GREEN = '#2E7D32';
 export const LOGIN_BACKGROUND = '#F6F7FB';
 
+/** Red, green, blue (0..255) and alpha (0..1) of `#rrggbb` or `#rrggbbaa`; null for anything else. */
+export function parseHex(hex: string): [number, number, number, number] | null {
+  const m = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(hex);
+  if (!m) return null;
+  const v = parseInt(m[1], 16);
+  const a = m[2] === undefined ? 1 : parseInt(m[2], 16) / 255;
+  return [(v >> 16) & 255, (v >> 8) & 255, v & 255, a];
+}
+
 /** `#RRGGBB` at an opacity between 0 and 1, as `rgba(...)`. */
 export function withOpacity(hex: string, opacity: number): string {
-  const v = parseInt(hex.slice(1, 7), 16);
-  return `rgba(${(v >> 16) & 255}, ${(v >> 8) & 255}, ${v & 255}, ${opacity})`;
+  const [r, g, b] = parseHex(hex) ?? [0, 0, 0];
+  return `rgba(${r}, ${g}, ${b}, ${opacity})`;
 }

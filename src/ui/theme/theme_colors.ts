@@ -9,7 +9,7 @@ import {
 } from '@material/material-color-utilities';
 import type { MD3Theme } from 'react-native-paper';
 
-import { withOpacity } from './colors';
+import { parseHex, withOpacity } from './colors';
 
 export type Brightness = 'light' | 'dark';
 
@@ -115,19 +115,14 @@ export function schemeColors(brightness: Brightness): SchemeColors {
   return colors;
 }
 
-function channels(hex: string): [number, number, number] {
-  const v = parseInt(hex.slice(1, 7), 16);
-  return [(v >> 16) & 255, (v >> 8) & 255, v & 255];
-}
-
 /**
  * `over` laid on `base` at `amount` (0..1), as an opaque `rgb(...)`: what a translucent colour
  * looks like on that background.
  */
 export function mixColors(base: string, over: string, amount: number): string {
-  const a = channels(base);
-  const b = channels(over);
-  const [r, g, bl] = a.map((c, i) => Math.round(c + (b[i] - c) * amount));
+  const a = parseHex(base) ?? [0, 0, 0];
+  const b = parseHex(over) ?? [0, 0, 0];
+  const [r, g, bl] = a.slice(0, 3).map((c, i) => Math.round(c + (b[i] - c) * amount));
   return `rgb(${r}, ${g}, ${bl})`;
 }
 
