@@ -15,11 +15,6 @@ jest.mock('./push_service', () => ({
   },
   initPushService: jest.fn(() => Promise.resolve()),
 }));
-jest.mock('expo-font', () => ({
-  ...jest.requireActual('expo-font'),
-  isLoaded: () => true,
-  loadAsync: () => Promise.resolve(),
-}));
 jest.mock('./screens/login_screen', () => {
   const { Text } = jest.requireActual('react-native');
   return { LoginScreen: () => <Text>login</Text> };

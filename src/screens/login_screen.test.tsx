@@ -13,11 +13,6 @@ import { showNotice } from '../ui/notice';
 import { _buildTheme } from '../ui/theme';
 import { LoginScreen } from './login_screen';
 
-jest.mock('expo-font', () => ({
-  ...jest.requireActual('expo-font'),
-  isLoaded: () => true,
-  loadAsync: () => Promise.resolve(),
-}));
 jest.mock('../api', () => ({ Api: { getJson: jest.fn(), postJson: jest.fn() } }));
 jest.mock('../push_service', () => ({
   PushService: { syncTokenWithRetry: jest.fn(), listenTokenRefresh: jest.fn() },

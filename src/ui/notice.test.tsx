@@ -5,12 +5,6 @@ import { PaperProvider } from 'react-native-paper';
 import { NoticeHost, showNotice } from './notice';
 import { _buildTheme } from './theme';
 
-jest.mock('expo-font', () => ({
-  ...jest.requireActual('expo-font'),
-  isLoaded: () => true,
-  loadAsync: () => Promise.resolve(),
-}));
-
 function renderHost() {
   return render(
     <PaperProvider theme={_buildTheme('light')}>

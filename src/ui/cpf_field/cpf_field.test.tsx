@@ -6,11 +6,6 @@ import { _buildTheme } from '../theme';
 import { CpfField, useCpfField, type CpfFieldHandle, type UseCpfFieldOptions } from './cpf_field';
 
 // Icon fonts count as loaded, so no icon re-renders itself after the test.
-jest.mock('expo-font', () => ({
-  ...jest.requireActual('expo-font'),
-  isLoaded: () => true,
-  loadAsync: () => Promise.resolve(),
-}));
 
 let field: CpfFieldHandle;
 

@@ -4,11 +4,6 @@ import React from 'react';
 import { _buildTheme, type AppTheme } from './theme';
 import { useThemeTransition } from './theme_transition';
 
-jest.mock('expo-font', () => ({
-  ...jest.requireActual('expo-font'),
-  isLoaded: () => true,
-  loadAsync: () => Promise.resolve(),
-}));
 
 let seen: AppTheme;
 function Probe({ brightness }: { brightness: 'light' | 'dark' }) {
