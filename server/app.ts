@@ -41,6 +41,7 @@ import {
 import { API_PREFIX, handleApi, type ApiContext } from './routes';
 import { seedIfEmpty } from './seed';
 import { serveStatic } from './static';
+import { errorMessage } from '../src/error_message';
 
 export type { OutboxMail, PushTokenRow } from './db';
 
@@ -105,7 +106,7 @@ export function createServer(options: ServerOptions): AppServer {
 
   const server = http.createServer((req, res) => {
     onRequest(req, res).catch((err: unknown) => {
-      log(`falha ao responder: ${(err as Error)?.message ?? String(err)}`);
+      log(`falha ao responder: ${errorMessage(err)}`);
       if (!res.headersSent) {
         res.writeHead(500, { 'Content-Type': 'application/json; charset=utf-8' });
         res.end('{"ok":false,"error":"Erro interno do servidor."}');

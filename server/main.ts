@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { createServer } from './app';
 import { DEFAULT_DEMO_PASSWORD } from './seed';
+import { errorMessage } from '../src/error_message';
 
 const PROJECT_ROOT = path.resolve(__dirname, '..');
 
@@ -47,6 +48,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : err);
+  console.error(errorMessage(err));
   process.exit(1);
 });

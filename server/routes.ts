@@ -29,6 +29,7 @@ import {
   sha256Hex,
   verifyPassword,
 } from './secrets';
+import { errorMessage } from '../src/error_message';
 
 export const API_PREFIX = '/back/api';
 const SESSION_DAYS = 30;
@@ -392,7 +393,7 @@ export async function handleApi(
   } catch (err) {
     if (err instanceof ApiError) return fail(err.status, err.message);
     // The message of a database or runtime error names no secret; the body is not logged.
-    ctx.log(`erro interno em ${req.method} ${path}: ${(err as Error)?.message ?? String(err)}`);
+    ctx.log(`erro interno em ${req.method} ${path}: ${errorMessage(err)}`);
     return fail(500, 'Erro interno do servidor.');
   }
 }

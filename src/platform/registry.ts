@@ -1,3 +1,4 @@
+import { errorMessage } from '../error_message';
 import type { PlatformServices } from './types';
 
 export type ServiceName = keyof PlatformServices;
@@ -16,9 +17,7 @@ export function registerService<K extends ServiceName>(
     registered[name] = factory();
     return true;
   } catch (e) {
-    console.log(
-      `Falha ao registrar o serviço ${name}: ${e instanceof Error ? e.message : String(e)}`,
-    );
+    console.log(`Falha ao registrar o serviço ${name}: ${errorMessage(e)}`);
     return false;
   }
 }

@@ -13,6 +13,7 @@ import { useAppNavigation } from '../ui/navigation';
 import { showNotice } from '../ui/notice';
 import { useMounted } from '../ui/use_mounted';
 import { useCpfField, type CpfFieldHandle } from '../ui/cpf_field';
+import { errorMessage } from '../error_message';
 
 // Every prompt of this screen: biometrics only, no fallback to the screen lock.
 const PROMPT_OPTIONS: AuthenticateOptions = { biometricOnly: true };
@@ -33,7 +34,7 @@ export function tokenOf(response: JsonObject): string | undefined {
 
 /** The text of a failure, as the person should read it. */
 export function failureText(e: unknown): string {
-  const text = e instanceof Error ? e.message : String(e);
+  const text = errorMessage(e);
   return text.replace(/^Exception: /, '');
 }
 
