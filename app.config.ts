@@ -2,7 +2,7 @@ import type { ExpoConfig } from 'expo/config';
 
 // Firebase push needs the project's google-services.json; its path comes from the build
 // environment so the credentials never live in the repository. Without it the app is built
-// without push and start-up just notes that once in the console.
+// without push and start-up just notes that once in the console (`extra.pushConfigured`).
 const googleServicesFile = process.env.GOOGLE_SERVICES_JSON?.trim() || undefined;
 
 const plugins: ExpoConfig['plugins'] = [
@@ -11,9 +11,6 @@ const plugins: ExpoConfig['plugins'] = [
   'expo-localization',
   ['expo-local-authentication', { faceIDPermission: false }],
 ];
-if (googleServicesFile) {
-  plugins.push('@react-native-firebase/app', '@react-native-firebase/messaging');
-}
 
 const config: ExpoConfig = {
   name: 'Cupons da Velmora',

@@ -3,8 +3,9 @@ import { beforeEach, describe, test } from 'node:test';
 
 import { AuthStore } from './auth_store';
 import { setServices } from './platform/registry';
-import type { PreferenceStorage, SecureStorage } from './platform/types';
+import type { PreferenceStorage, PushClient, SecureStorage } from './platform/types';
 import { Preferences } from './preferences';
+import { PushService, _resetForTests as resetPush } from './push_service';
 
 class FakePrefs implements PreferenceStorage {
   data = new Map<string, string>();
@@ -185,6 +186,33 @@ describe('AuthStore failures', () => {
     await assert.rejects(AuthStore.saveToken('sess-1'));
     await assert.rejects(AuthStore.logout());
   });
+});
+
+describe('AuthStore logout and push registration', () => {
+  for (const storage of ['working', 'failing'] as const) {
+    test(`with ${storage} protected storage, logout ends the refresh subscription`, async () => {
+      const listeners = new Set<(t: string) => void>();
+      const pushClient: PushClient = {
+        async initialize() {},
+        async requestPermission() {},
+        async getToken() {
+          return 'push-1';
+        },
+        onTokenRefresh(listener) {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+      };
+      setServices({ pushClient });
+      resetPush();
+      PushService.listenTokenRefresh('sess-1');
+      assert.equal(listeners.size, 1);
+
+      secure.broken = storage === 'failing';
+      await AuthStore.logout().catch(() => undefined);
+      assert.equal(listeners.size, 0);
+    });
+  }
 });
 
 describe('AuthStore writes not waited for', () => {

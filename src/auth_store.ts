@@ -1,5 +1,6 @@
 import { service } from './platform/registry';
 import { Preferences } from './preferences';
+import { PushService } from './push_service';
 
 const TOKEN_KEY = 'token';
 const LAST_CPF_KEY = 'last_cpf';
@@ -40,8 +41,13 @@ export class AuthStore {
     return serialized(() => service('secureStorage').setItem(TOKEN_KEY, token));
   }
 
-  /** Removes the token from both stores; the CPF and the biometric flags stay. */
+  /**
+   * Removes the token from both stores and ends the session's push registration; the CPF and
+   * the biometric flags stay.
+   */
   static async logout(): Promise<void> {
+    // First and even if the stores fail: the phone may be handed to someone else now.
+    PushService.forgetSession();
     await Preferences.open();
     return serialized(async () => {
       await service('secureStorage').deleteItem(TOKEN_KEY);

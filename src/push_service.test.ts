@@ -10,7 +10,10 @@ const SESSION = 'sess-SECRET-1';
 const OTHER_SESSION = 'sess-SECRET-2';
 const PUSH = 'push-SECRET-A';
 const PUSH_B = 'push-SECRET-B';
-const SECRETS = [SESSION, OTHER_SESSION, PUSH, PUSH_B];
+// Tokens whose form changes inside a request address and inside JSON text.
+const ODD_SESSION = 'a+b/c=';
+const ODD_PUSH = 'p"q\\r';
+const SECRETS = [SESSION, OTHER_SESSION, PUSH, PUSH_B, ODD_SESSION, ODD_PUSH];
 
 const WAITING = (n: number, s: number) =>
   `⏳ FCM token ainda null/vazio (tentativa ${n}/15). Aguardando ${s}s...`;
@@ -226,17 +229,28 @@ describe('PushService.syncTokenWithRetry registration', () => {
     });
   }
 
-  test('tokens echoed back by the server are cut out of the failure line', async () => {
-    replies = [
-      {
-        ok: false,
-        details: `POST /me/push-token?token=${encodeURIComponent(SESSION)} {"token":"${PUSH}"}`,
-      },
-    ];
-    await PushService.syncTokenWithRetry(SESSION);
-    assert.match(lines.at(-1)!, /^❌ Falha ao salvar token no servidor: /);
-    // afterEach checks that neither token reached the log.
-  });
+  const echoes: [string, JsonObject][] = [
+    ['as typed', { ok: false, error: `sessão ${ODD_SESSION}, aparelho ${ODD_PUSH}` }],
+    [
+      'inside the request address',
+      { ok: false, details: `POST /me/push-token?token=${encodeURIComponent(ODD_SESSION)}` },
+    ],
+    ['inside the request body', { ok: false, details: { body: { token: ODD_PUSH } } }],
+  ];
+  for (const [name, reply] of echoes) {
+    test(`tokens echoed back ${name} are cut out of the failure line`, async () => {
+      client.answers = [ODD_PUSH];
+      replies = [reply];
+      await PushService.syncTokenWithRetry(ODD_SESSION);
+      const line = lines.at(-1)!;
+      assert.match(line, /^❌ Falha ao salvar token no servidor: .*\*\*\*/);
+      for (const t of [ODD_SESSION, ODD_PUSH]) {
+        for (const form of [t, encodeURIComponent(t), JSON.stringify(t).slice(1, -1)]) {
+          assert.ok(!line.includes(form), `${form} in ${line}`);
+        }
+      }
+    });
+  }
 
   test('a rejecting back-end call is logged as a failure and does not reject', async () => {
     _setPostForTests(async () => {
@@ -299,6 +313,89 @@ describe('PushService.listenTokenRefresh', () => {
     assert.equal(sent.length, 1);
     assert.equal(sent[0].token, OTHER_SESSION);
     assert.equal(sent[0].payload.token, PUSH_B);
+  });
+});
+
+describe('PushService when the phone changes hands', () => {
+  const secondSignIns: [string, () => void][] = [
+    ['after a logout', () => PushService.forgetSession()],
+    ['even without one', () => {}],
+  ];
+  for (const [name, between] of secondSignIns) {
+    test(`${name} the next session registers the same push token for itself`, async () => {
+      await PushService.syncTokenWithRetry(SESSION);
+      PushService.listenTokenRefresh(SESSION);
+      between();
+      await PushService.syncTokenWithRetry(OTHER_SESSION);
+      PushService.listenTokenRefresh(OTHER_SESSION);
+      assert.deepEqual(
+        sent.map((s) => [s.token, s.payload.token]),
+        [
+          [SESSION, PUSH],
+          [OTHER_SESSION, PUSH],
+        ],
+      );
+      assert.equal(lines.at(-1), SAVED);
+
+      // Within the second session the usual skip holds.
+      await PushService.syncTokenWithRetry(OTHER_SESSION);
+      assert.equal(sent.length, 2);
+      assert.equal(lines.at(-1), SAME);
+    });
+  }
+
+  test('the same session signing in again after a logout registers again', async () => {
+    await PushService.syncTokenWithRetry(SESSION);
+    PushService.forgetSession();
+    await PushService.syncTokenWithRetry(SESSION);
+    assert.equal(sent.length, 2);
+  });
+
+  test('a refresh carrying the accepted token is sent for a subscription of another session', async () => {
+    await PushService.syncTokenWithRetry(SESSION);
+    PushService.listenTokenRefresh(OTHER_SESSION);
+    client.emit(PUSH);
+    await flush();
+    assert.deepEqual(sent.at(-1), {
+      path: '/me/push-token',
+      payload: { token: PUSH, platform: 'android' },
+      token: OTHER_SESSION,
+    });
+  });
+
+  test('a refresh after logout sends nothing, late events of the old subscription included', async () => {
+    await PushService.syncTokenWithRetry(SESSION);
+    PushService.listenTokenRefresh(SESSION);
+    const [old] = client.listeners;
+    PushService.forgetSession();
+    assert.equal(client.listeners.size, 0);
+    lines = [];
+    old(PUSH_B);
+    await flush();
+    assert.equal(sent.length, 1);
+    assert.deepEqual(lines, []);
+  });
+
+  test('a run still waiting for a token when the session ends stops without sending', async () => {
+    client.answers = [null, PUSH];
+    const sync = await startSync(SESSION);
+    PushService.forgetSession();
+    await advance(2000);
+    await sync.run;
+    assert.equal(client.tokenTimes.length, 1);
+    assert.deepEqual(sent, []);
+    assert.deepEqual(lines, [WAITING(1, 2)]);
+  });
+
+  test('a token fetch that completes after the session ended is not sent', async () => {
+    let answer!: (t: string) => void;
+    client.getToken = () => new Promise((r) => (answer = r));
+    const sync = await startSync(SESSION);
+    PushService.forgetSession();
+    answer(PUSH);
+    await sync.run;
+    assert.deepEqual(sent, []);
+    assert.deepEqual(lines, []);
   });
 });
 

@@ -1,4 +1,5 @@
 import { Api } from './api';
+import { errorMessage } from './error_message';
 import { jsonText, type JsonObject } from './json';
 import { service } from './platform/registry';
 import type { PushClient } from './platform/types';
@@ -17,10 +18,14 @@ let post: Post = defaultPost;
 
 /** The push token the back end last accepted in this process. */
 let _lastSentToken: string | undefined;
+/** The session that registration was made for: the same device may change hands. */
+let _lastSentSession: string | undefined;
 /** Cancels the current token-refresh subscription. */
 let _refreshSub: (() => void) | undefined;
 /** Start-up found no working push client; registration is skipped instead of retried. */
 let _unavailable = false;
+/** Advances when a session ends, so runs started for it stop before sending. */
+let _sessionEpoch = 0;
 
 /** The push client, or undefined when this build has none. */
 function _fcm(): PushClient | undefined {
@@ -29,10 +34,6 @@ function _fcm(): PushClient | undefined {
   } catch {
     return undefined;
   }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** Halves away from zero, as the delay table expects. */
@@ -48,17 +49,24 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-// The back end's error text or the envelope's diagnostics may echo a request address; the
-// tokens are cut out so they never reach the log.
+/** The token as written raw, inside a request address and inside JSON text. */
+function secretForms(secret: string): string[] {
+  return [secret, encodeURIComponent(secret), JSON.stringify(secret).slice(1, -1)];
+}
+
+// The back end's error text or the envelope's diagnostics may echo a request address or the
+// request body; the tokens are cut out so they never reach the log.
 function redact(text: string, secrets: (string | undefined)[]): string {
   let out = text;
   for (const s of secrets) {
     if (!s) continue;
-    out = out.split(s).join('***');
-    const encoded = encodeURIComponent(s);
-    if (encoded !== s) out = out.split(encoded).join('***');
+    for (const form of secretForms(s)) out = out.split(form).join('***');
   }
   return out;
+}
+
+function alreadySent(pushToken: string, sessionToken: string): boolean {
+  return pushToken === _lastSentToken && sessionToken === _lastSentSession;
 }
 
 function failureText(envelope: JsonObject): string {
@@ -68,7 +76,7 @@ function failureText(envelope: JsonObject): string {
   return jsonText(error);
 }
 
-/** Sends one registration and notes the outcome in `_lastSentToken` and the log. */
+/** Sends one registration and notes the outcome in the last accepted pair and the log. */
 async function register(
   pushToken: string,
   sessionToken: string,
@@ -79,13 +87,15 @@ async function register(
   try {
     envelope = await post(PUSH_TOKEN_PATH, { token: pushToken, platform: PLATFORM }, sessionToken);
   } catch (e) {
-    envelope = { ok: false, error: errorText(e) };
+    envelope = { ok: false, error: errorMessage(e) };
   }
   if (envelope.ok === true) {
     _lastSentToken = pushToken;
+    _lastSentSession = sessionToken;
     console.log(okLine);
   } else {
     _lastSentToken = undefined;
+    _lastSentSession = undefined;
     let why: string;
     try {
       why = failureText(envelope);
@@ -106,10 +116,12 @@ async function currentToken(client: PushClient | undefined): Promise<string | un
   }
 }
 
-async function obtainToken(): Promise<string | undefined> {
+/** The token, `undefined` after the last attempt, or `null` once the session has ended. */
+async function obtainToken(epoch: number): Promise<string | undefined | null> {
   let delay = FIRST_DELAY_MS;
   for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
     const token = await currentToken(_fcm());
+    if (epoch !== _sessionEpoch) return null;
     if (token !== undefined) {
       console.log(`✅ FCM TOKEN obtido (tentativa ${attempt})`);
       return token;
@@ -119,6 +131,7 @@ async function obtainToken(): Promise<string | undefined> {
         `Aguardando ${Math.floor(delay / 1000)}s...`,
     );
     await sleep(delay);
+    if (epoch !== _sessionEpoch) return null;
     delay = nextDelay(delay);
   }
   return undefined;
@@ -129,6 +142,7 @@ export class PushService {
   /** Asks permission, obtains the token with retries and registers it. Never rejects. */
   static async syncTokenWithRetry(sessionToken: string): Promise<void> {
     try {
+      const epoch = _sessionEpoch;
       const client = _fcm();
       // Without push in this build no token can ever come; retrying for minutes would only
       // hold up the sign-in that waits for this.
@@ -138,12 +152,14 @@ export class PushService {
       } catch {
         // A refused or failing request does not stop the registration.
       }
-      const token = await obtainToken();
+      const token = await obtainToken(epoch);
+      // Signed out meanwhile: this device no longer belongs to that session.
+      if (token === null) return;
       if (token === undefined) {
         console.log(`❌ Não consegui obter FCM token após ${MAX_ATTEMPTS} tentativas.`);
         return;
       }
-      if (token === _lastSentToken) {
+      if (alreadySent(token, sessionToken)) {
         console.log('ℹ️ Token igual ao último enviado. Não reenviando.');
         return;
       }
@@ -160,15 +176,7 @@ export class PushService {
 
   /** Replaces the token-refresh subscription; refreshed tokens go out with `sessionToken`. */
   static listenTokenRefresh(sessionToken: string): void {
-    const old = _refreshSub;
-    _refreshSub = undefined;
-    if (old !== undefined) {
-      try {
-        old();
-      } catch {
-        // The old subscription is gone either way.
-      }
-    }
+    cancelRefreshSub();
     const client = _fcm();
     if (_unavailable || client === undefined) return;
     let active = true;
@@ -186,11 +194,33 @@ export class PushService {
       unsubscribe();
     };
   }
+
+  /**
+   * The session has ended (logout): its refresh subscription is cancelled, runs still
+   * retrying for it send nothing, and the next sign-in registers the device anew.
+   */
+  static forgetSession(): void {
+    _sessionEpoch += 1;
+    _lastSentToken = undefined;
+    _lastSentSession = undefined;
+    cancelRefreshSub();
+  }
+}
+
+function cancelRefreshSub(): void {
+  const old = _refreshSub;
+  _refreshSub = undefined;
+  if (old === undefined) return;
+  try {
+    old();
+  } catch {
+    // The old subscription is gone either way.
+  }
 }
 
 async function onRefresh(token: string, sessionToken: string): Promise<void> {
   try {
-    if (typeof token !== 'string' || token === '' || token === _lastSentToken) return;
+    if (typeof token !== 'string' || token === '' || alreadySent(token, sessionToken)) return;
     console.log('🔄 FCM token refresh');
     await register(
       token,
@@ -215,15 +245,17 @@ export async function initPushService(): Promise<void> {
     await client.initialize();
   } catch (e) {
     _unavailable = true;
-    console.log(`ℹ️ Push indisponível nesta build: ${errorText(e)}`);
+    console.log(`ℹ️ Push indisponível nesta build: ${errorMessage(e)}`);
   }
 }
 
 /** Forgets the process-wide state and restores the real back-end call. */
 export function _resetForTests(): void {
   _lastSentToken = undefined;
+  _lastSentSession = undefined;
   _refreshSub = undefined;
   _unavailable = false;
+  _sessionEpoch = 0;
   post = defaultPost;
 }
 

@@ -1,53 +1,63 @@
-import { PermissionsAndroid, Platform } from 'react-native';
-import { getApp } from '@react-native-firebase/app';
+import Constants from 'expo-constants';
 import {
-  getMessaging,
-  getToken,
-  onTokenRefresh,
-  requestPermission,
-  type Messaging,
-} from '@react-native-firebase/messaging';
+  addPushTokenListener,
+  getDevicePushTokenAsync,
+  requestPermissionsAsync,
+  type DevicePushToken,
+} from 'expo-notifications';
 
 import type { PushClient } from './types';
 
-function messaging(): Messaging {
-  return getMessaging(getApp());
+/** The FCM registration token carried by an Android device token, or null. */
+function fcmToken(token: DevicePushToken): string | null {
+  return token.type === 'android' && typeof token.data === 'string' && token.data !== ''
+    ? token.data
+    : null;
 }
 
-/** Firebase Cloud Messaging; the default app comes natively from google-services.json. */
+// Every successful fetch is also echoed to the token listeners; only a token the app has not
+// been given yet counts as a refresh.
+let known: string | undefined;
+
+/** Firebase Cloud Messaging through Expo's notifications module. */
 export const pushClient: PushClient = {
   async initialize() {
-    try {
-      getApp();
-    } catch (e) {
-      const why = e instanceof Error ? e.message : String(e);
-      throw new Error(`Firebase sem app padrão (build sem google-services.json): ${why}`);
+    // Firebase starts natively from google-services.json. A build made without it would only
+    // fail every fetch, so it is reported here once instead.
+    if (Constants.expoConfig?.extra?.pushConfigured === false) {
+      throw new Error('build sem google-services.json');
     }
   },
 
   async requestPermission() {
-    // Firebase's request does nothing on Android; since Android 13 showing notifications is a
-    // runtime permission of its own.
-    if (Platform.OS === 'android' && Number(Platform.Version) >= 33) {
-      await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
-    }
-    await requestPermission(messaging(), {
-      alert: true,
-      badge: true,
-      sound: true,
-      provisional: false,
-      criticalAlert: false,
-      announcement: false,
-      carPlay: false,
+    // On Android 13 and later this asks for the POST_NOTIFICATIONS runtime permission (earlier
+    // versions grant it with the installation); the call takes its options for iOS alone.
+    await requestPermissionsAsync({
+      ios: {
+        allowAlert: true,
+        allowBadge: true,
+        allowSound: true,
+        allowProvisional: false,
+        allowCriticalAlerts: false,
+        allowDisplayInCarPlay: false,
+        provideAppNotificationSettings: false,
+      },
     });
   },
 
   async getToken() {
-    const token = await getToken(messaging());
-    return token === '' ? null : token;
+    const token = fcmToken(await getDevicePushTokenAsync());
+    if (token !== null) known = token;
+    return token;
   },
 
   onTokenRefresh(listener) {
-    return onTokenRefresh(messaging(), listener);
+    const subscription = addPushTokenListener((t) => {
+      const token = fcmToken(t);
+      if (token === null || token === known) return;
+      known = token;
+      listener(token);
+    });
+    return () => subscription.remove();
   },
 };
