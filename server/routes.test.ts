@@ -347,8 +347,10 @@ describe('account deletion', () => {
   test('a wrong password is refused and the account keeps working', async () => {
     const token = await s.login(MARIA);
     const r = await s.call('POST', '/me/delete', { token, body: { senha: 'errada' } });
+    // Not 401: that would say the session has ended.
+    assert.equal(r.status, 403, r.text);
     assert.equal(r.json.ok, false);
-    assert.ok(r.status >= 400 && r.status !== 401, String(r.status));
+    assert.equal(r.json.error, 'Senha incorreta.');
     assert.equal((await s.call('GET', '/me', { token })).status, 200);
   });
 
@@ -446,9 +448,15 @@ describe('password reset', () => {
   test('a new code replaces the one sent before', async () => {
     await requestCode(MARIA.cpf);
     const first = s.app.latestResetCode(MARIA.cpf)!;
-    await requestCode(MARIA.cpf);
-    const second = s.app.latestResetCode(MARIA.cpf)!;
-    if (first !== second) assert.equal((await reset(first)).status, 400);
+    // Codes are random and may repeat: ask until the new one differs, so the refusal of the
+    // first is always checked.
+    let second = first;
+    for (let i = 0; i < 5 && second === first; i++) {
+      await requestCode(MARIA.cpf);
+      second = s.app.latestResetCode(MARIA.cpf)!;
+    }
+    assert.notEqual(second, first);
+    assert.equal((await reset(first)).status, 400);
     assert.equal((await reset(second)).status, 200);
   });
 

@@ -7,7 +7,8 @@ import { after, before, describe, test } from 'node:test';
 
 import { startTestServer, type TestServer } from './test_server';
 
-// <tmp>/secret.txt lies beside the served folder <tmp>/web: no request may reach it.
+// <tmp>/secret.txt lies beside the served folder <tmp>/web, and <tmp>/web-private/ is a sibling
+// whose name starts like it: no request may reach either.
 let tmp: string;
 let s: TestServer;
 const INDEX = '<!doctype html><title>Cupons</title><div id="root"></div>';
@@ -17,6 +18,8 @@ before(async () => {
   const web = path.join(tmp, 'web');
   mkdirSync(path.join(web, 'assets', 'fonts'), { recursive: true });
   writeFileSync(path.join(tmp, 'secret.txt'), 'TOP-SECRET');
+  mkdirSync(path.join(tmp, 'web-private'));
+  writeFileSync(path.join(tmp, 'web-private', 'secret.txt'), 'TOP-SECRET');
   writeFileSync(path.join(web, 'index.html'), INDEX);
   writeFileSync(path.join(web, 'app.js'), 'console.log(1)');
   writeFileSync(path.join(web, 'app.js.map'), '{}');
@@ -94,6 +97,8 @@ describe('static files', () => {
     '/%2e%2e/secret.txt',
     '/%2e%2e%2fsecret.txt',
     '/assets/..%2f..%2fsecret.txt',
+    '/../web-private/secret.txt',
+    '/%2e%2e/web-private/secret.txt',
     '/%00',
     '/%E0%A4%A',
   ]) {
