@@ -9,7 +9,15 @@ import { buildWeb } from './build_web';
 const ROOT = resolve(__dirname, '..');
 const DIST = join(ROOT, 'dist');
 const STAMP = join(DIST, '.build-settings.json');
-const SOURCES = ['src', 'assets', 'index.ts', 'app.config.ts', 'babel.config.js', 'package.json'];
+const SOURCES = [
+  'src',
+  'assets',
+  'public',
+  'index.ts',
+  'app.config.ts',
+  'babel.config.js',
+  'package.json',
+];
 
 const port = Number(process.env.PORT ?? 8080);
 const settings = {

@@ -1,5 +1,6 @@
 import React, { type ReactNode } from 'react';
-import { Dialog, Portal, Text } from 'react-native-paper';
+import { Platform, StyleSheet } from 'react-native';
+import { Dialog, Modal, Portal, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../theme';
 import { FilledButton, TextLinkButton } from './buttons';
@@ -38,14 +39,19 @@ export function AppDialog({
   const { dialog } = useAppTheme().app;
   return (
     <Portal>
-      <Dialog
+      {/* Paper's Modal rather than its Dialog, which names the backdrop only in English. */}
+      <Modal
         visible={visible}
         onDismiss={onDismiss}
         dismissable={dismissable}
         dismissableBackButton={dismissableBackButton}
-        style={{ backgroundColor: dialog.backgroundColor, borderRadius: dialog.borderRadius }}
+        overlayAccessibilityLabel="Fechar diálogo"
+        contentContainerStyle={[
+          styles.box,
+          { backgroundColor: dialog.backgroundColor, borderRadius: dialog.borderRadius },
+        ]}
       >
-        <Dialog.Title style={dialog.titleStyle}>{title}</Dialog.Title>
+        <Dialog.Title style={[styles.title, dialog.titleStyle]}>{title}</Dialog.Title>
         {text !== undefined || children ? (
           <Dialog.Content>
             {text !== undefined ? <Text style={dialog.contentStyle}>{text}</Text> : null}
@@ -61,7 +67,18 @@ export function AppDialog({
             ),
           )}
         </Dialog.Actions>
-      </Dialog>
+      </Modal>
     </Portal>
   );
 }
+
+const styles = StyleSheet.create({
+  // What Paper's Dialog gives its box: side margins, and room for the shadow on Android.
+  box: {
+    marginHorizontal: 26,
+    marginVertical: Platform.OS === 'android' ? 44 : 0,
+    elevation: 3,
+    justifyContent: 'flex-start',
+  },
+  title: { marginTop: 24 },
+});

@@ -138,7 +138,19 @@ export function AppTextField({
         style={{ backgroundColor: textField.fillColorOnSurface }}
         accessibilityLabel={accessibilityLabel ?? label}
         testID={testID}
-        left={leftIcon ? <TextInput.Icon icon={leftIcon} accessible={false} /> : undefined}
+        left={
+          leftIcon ? (
+            // Decorative: no tab stop, not announced; a tap still focuses the field.
+            <TextInput.Icon
+              icon={leftIcon}
+              accessible={false}
+              // The web build's pressables take their tab stop from this.
+              tabIndex={-1}
+              aria-hidden
+              importantForAccessibility="no-hide-descendants"
+            />
+          ) : undefined
+        }
         right={
           rightIcon ? (
             <TextInput.Icon

@@ -1,7 +1,8 @@
 import React, { useEffect, useMemo, useState } from 'react';
-import { Animated, Easing, Platform } from 'react-native';
+import { Animated, Easing } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
+import { NATIVE_DRIVER } from '../../platform/native_driver';
 import { useAppTheme } from '../theme';
 
 export interface BusySpinnerProps {
@@ -11,9 +12,6 @@ export interface BusySpinnerProps {
   strokeWidth?: number;
   accessibilityLabel?: string;
 }
-
-// Web has no native animation driver.
-const NATIVE_DRIVER = Platform.OS !== 'web';
 
 /** The small progress ring that replaces a busy control's text: 18 across, stroke 2. */
 export function BusySpinner({ color, size, strokeWidth, accessibilityLabel }: BusySpinnerProps) {

@@ -4,7 +4,6 @@ import React from 'react';
 import { _buildTheme, type AppTheme } from './theme';
 import { useThemeTransition } from './theme_transition';
 
-
 let seen: AppTheme;
 function Probe({ brightness }: { brightness: 'light' | 'dark' }) {
   const theme = useThemeTransition(brightness);
