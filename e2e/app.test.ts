@@ -1,9 +1,19 @@
 import { expect, shot, test } from './fixtures';
 
-test('the app loads and shows the sign-in screen without console errors', async ({ page }) => {
+test('the app loads and shows the sign-in screen without console errors or warnings', async ({
+  page,
+}) => {
+  const warnings: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'warning') warnings.push(m.text());
+  });
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Entrar', exact: true })).toBeVisible();
   await expect(page).toHaveTitle('Cupons da Velmora');
+  // Typing animates the field's label, which is where a native-driver request would show.
+  await page.getByLabel('CPF', { exact: true }).fill('529');
+  await expect(page.getByLabel('CPF', { exact: true })).toHaveValue('529.');
+  expect(warnings).toEqual([]);
 });
 
 test.describe('colour scheme', () => {

@@ -1,5 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 export const SHOTS_DIR = resolve(__dirname, '..', 'test-results', 'screens');
@@ -30,12 +30,26 @@ export const test = base.extend<Fixtures>({
 
 export { expect };
 
-/** Saves a screenshot for a person to look at, in the page's current colour scheme. */
+/**
+ * Saves a screenshot for a person to look at, once the page has come to rest (two pictures in a
+ * row alike), so label, ripple and theme animations have ended. A page that never rests (a busy
+ * ring) is saved as it is after a few tries.
+ */
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS_DIR, { recursive: true });
-  // Let label, ripple and theme animations settle so the picture shows the resting screen.
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: join(SHOTS_DIR, `${name}.png`) });
+  let last = await page.screenshot();
+  for (let i = 0; i < 20; i++) {
+    const next = await page.screenshot();
+    if (next.equals(last)) break;
+    last = next;
+  }
+  writeFileSync(join(SHOTS_DIR, `${name}.png`), last);
+}
+
+/** Switches the page's colour scheme and waits until the app's cross-fade has ended. */
+export async function setScheme(page: Page, scheme: 'light' | 'dark'): Promise<void> {
+  await page.emulateMedia({ colorScheme: scheme });
+  await expect(page.locator('html')).toHaveCSS('color-scheme', scheme);
 }
 
 /** Puts a session token where the web build keeps it, before the app starts. */

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { DEMO, expect, shot, test } from './fixtures';
+import { DEMO, expect, shot, test, setScheme } from './fixtures';
 
 function cpfField(page: Page) {
   return page.getByLabel('CPF', { exact: true });
@@ -25,8 +25,7 @@ test('the demo patient signs in, declines biometrics and reaches the coupons', a
   await signIn(page, DEMO.cpf, DEMO.senha);
   await expect(page.getByText('Ativar biometria?')).toBeVisible();
   for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(400);
+    await setScheme(page, scheme);
     await shot(page, `login-biometric-offer-${scheme}`);
   }
   await page.getByRole('button', { name: 'Agora não' }).click();
@@ -45,8 +44,7 @@ test('a wrong password shows the back end text in the error box', async ({ page 
   await expect(page.getByText('CPF ou senha inválidos.')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Entrar', exact: true })).toBeEnabled();
   for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(400);
+    await setScheme(page, scheme);
     await shot(page, `login-error-${scheme}`);
   }
 });
@@ -96,8 +94,25 @@ test('"Ativar" in the biometric offer on a browser says biometrics are unavailab
   await expect(page.getByText('Biometria não disponível nesse aparelho.')).toBeVisible();
   await expect(page.getByText('Meus cupons')).toBeVisible();
   for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(400);
+    await setScheme(page, scheme);
     await shot(page, `home-after-biometric-notice-${scheme}`);
   }
+});
+
+test('the keyboard moves from field to field, stopping only at the eye button', async ({
+  page,
+}) => {
+  await cpfField(page).focus();
+  await page.keyboard.press('Tab');
+  await expect(passwordField(page)).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: 'Mostrar senha' })).toBeFocused();
+});
+
+test('every text the page holds is Portuguese, the dialog backdrop included', async ({ page }) => {
+  expect(await page.locator('noscript').textContent()).toContain('Ative o JavaScript');
+  await signIn(page, DEMO.cpf, DEMO.senha);
+  await expect(page.getByText('Ativar biometria?')).toBeVisible();
+  await expect(page.getByLabel('Close modal')).toHaveCount(0);
+  await expect(page.getByLabel('Fechar diálogo')).toHaveCount(1);
 });

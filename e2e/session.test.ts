@@ -1,5 +1,5 @@
 import { pushTokensFor } from '../server/app';
-import { DEMO, expect, seedSession, shot, test } from './fixtures';
+import { DEMO, expect, seedSession, shot, test, setScheme } from './fixtures';
 
 async function signInThroughApi(request: import('@playwright/test').APIRequestContext) {
   const res = await request.post('/back/api/login', { data: { cpf: DEMO.cpf, senha: DEMO.senha } });
@@ -32,8 +32,7 @@ test('a stored session opens the coupons screen and registers the push token', a
   expect(stored.map((t) => t.token)).toContain(issued);
 
   for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(400); // the theme cross-fades for 200 ms
+    await setScheme(page, scheme);
     await shot(page, `home-stand-in-${scheme}`);
   }
 });

@@ -2,11 +2,12 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import React, { useEffect, useState } from 'react';
-import { StyleSheet, useColorScheme, View } from 'react-native';
+import { Platform, StyleSheet, useColorScheme, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthStore } from './auth_store';
+import { keepAnimationsOnJsDriver } from './platform/native_driver';
 import { registerService } from './platform/registry';
 import { initPushService, PushService } from './push_service';
 import {
@@ -39,6 +40,11 @@ function registerPlatformServices(): void {
   registerService('appCloser', () => require('./platform/app_closer').appCloser);
   registerService('clipboard', () => require('./platform/clipboard').clipboard);
   registerService('pushClient', () => require('./platform/push_client').pushClient);
+  registerService('keepAwake', () => require('./platform/keep_awake').keepAwake);
+  registerService(
+    'screenBrightness',
+    () => require('./platform/screen_brightness').screenBrightness,
+  );
 }
 /* eslint-enable @typescript-eslint/no-require-imports */
 
@@ -106,6 +112,12 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export function App() {
   const scheme = useColorScheme() === 'dark' ? 'dark' : 'light';
   const theme = useThemeTransition(scheme);
+  useEffect(() => {
+    // The browser's own parts (scroll bars, autofill) follow once the cross-fade has ended.
+    if (Platform.OS === 'web' && theme === _buildTheme(scheme)) {
+      document.documentElement.style.colorScheme = scheme;
+    }
+  }, [theme, scheme]);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <LocaleProvider value={appLocale()}>
@@ -157,6 +169,7 @@ export function Root() {
 
 /** Binds the platform, then registers a root that shows `App` once `main` has finished. */
 export function startApp(): void {
+  keepAnimationsOnJsDriver();
   registerPlatformServices();
   registerRootComponent(Root);
 }

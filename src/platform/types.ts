@@ -59,6 +59,21 @@ export interface Clipboard {
   setText(text: string): Promise<void>;
 }
 
+/** Keeps the screen from going dark while at least one tag holds it. */
+export interface KeepAwake {
+  activate(tag: string): Promise<void>;
+  deactivate(tag: string): Promise<void>;
+}
+
+/** The brightness of this app's window only; the system-wide setting is never touched. */
+export interface ScreenBrightness {
+  /** The window's brightness, 0 to 1. */
+  get(): Promise<number>;
+  set(value: number): Promise<void>;
+  /** Gives the window back the brightness the person had. */
+  restore(): Promise<void>;
+}
+
 export interface PlatformServices {
   secureStorage: SecureStorage;
   preferenceStorage: PreferenceStorage;
@@ -67,4 +82,6 @@ export interface PlatformServices {
   urlOpener: UrlOpener;
   appCloser: AppCloser;
   clipboard: Clipboard;
+  keepAwake: KeepAwake;
+  screenBrightness: ScreenBrightness;
 }

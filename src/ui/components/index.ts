@@ -8,3 +8,4 @@ export * from './app_text';
 export * from './app_text_field';
 export * from './buttons';
 export * from './busy_spinner';
+export * from './qr_code';
