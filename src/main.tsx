@@ -12,8 +12,10 @@ import { registerService } from './platform/registry';
 import { initPushService, PushService } from './push_service';
 import {
   BiometricGateStandIn,
+  CouponDetailsStandIn,
   ForgotPasswordStandIn,
   HomeStandIn,
+  ProfileStandIn,
   RegisterStandIn,
 } from './screens/stand_ins';
 import { LoginScreen } from './screens/login_screen';
@@ -133,6 +135,12 @@ export function App() {
               <Stack.Screen name="Login" component={LoginScreen} />
               <Stack.Screen name="Home">
                 {({ route }) => <HomeStandIn {...route.params} />}
+              </Stack.Screen>
+              <Stack.Screen name="CouponDetails">
+                {({ route }) => <CouponDetailsStandIn {...route.params} />}
+              </Stack.Screen>
+              <Stack.Screen name="Profile">
+                {({ route }) => <ProfileStandIn {...route.params} />}
               </Stack.Screen>
               <Stack.Screen name="Register" component={RegisterStandIn} />
               <Stack.Screen name="ForgotPassword">

@@ -1,6 +1,7 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import type { CouponItem } from '../models';
 import { AppBar, AppText } from '../ui/components';
 
 // Plain placeholders for screens that are not built yet, so every route leads somewhere.
@@ -18,6 +19,14 @@ function StandIn({ title }: { title: string }) {
 
 export function HomeStandIn(_props: { token: string }) {
   return <StandIn title="Meus cupons" />;
+}
+
+export function CouponDetailsStandIn(_props: { token: string; coupon: CouponItem }) {
+  return <StandIn title="Detalhes do cupom" />;
+}
+
+export function ProfileStandIn(_props: { token: string }) {
+  return <StandIn title="Meus dados" />;
 }
 
 export function RegisterStandIn() {

@@ -9,6 +9,8 @@ import {
 } from '@react-navigation/native';
 import { useMemo } from 'react';
 
+import type { CouponItem } from '../models';
+
 /** Every screen of the one stack with its creation arguments. */
 export type RootStackParamList = {
   Bootstrap: undefined;
@@ -16,6 +18,8 @@ export type RootStackParamList = {
   Home: { token: string };
   Register: undefined;
   ForgotPassword: { initialCpf: string };
+  CouponDetails: { token: string; coupon: CouponItem };
+  Profile: { token: string };
 };
 
 export type ScreenName = keyof RootStackParamList;
