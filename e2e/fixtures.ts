@@ -2,9 +2,12 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { DEMO_PATIENT, SECOND_DEMO_PATIENT } from '../server/demo_patients';
+
 export const SHOTS_DIR = resolve(__dirname, '..', 'test-results', 'screens');
 
-export const DEMO = { cpf: '52998224725', cpfShown: '529.982.247-25', senha: 'demo1234' };
+export const DEMO = DEMO_PATIENT;
+export const SECOND_DEMO = SECOND_DEMO_PATIENT;
 
 interface Fixtures {
   /** Console errors and uncaught page errors seen during the test; checked at its end. */

@@ -80,7 +80,7 @@ test('typing the CPF one key at a time keeps the cursor after the same digit', a
 });
 
 test('the last CPF comes back after a reload', async ({ page }) => {
-  await cpfField(page).fill('52998224725');
+  await cpfField(page).fill(DEMO.cpf);
   await expect(cpfField(page)).toHaveValue(DEMO.cpfShown);
   await page.reload();
   await expect(cpfField(page)).toHaveValue(DEMO.cpfShown);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { latestResetCodeFor, outboxFor, pushTokensFor, startBackEnd } from './app';
-import { MARIA } from './test_server';
+import { JOAO, MARIA } from './test_server';
 
 let dir: string;
 before(() => {
@@ -63,7 +63,7 @@ describe('a back end on a database file', () => {
       assert.match(code ?? '', /^\d{6}$/);
       assert.equal(code, app.latestResetCode(MARIA.cpf));
       assert.equal(outboxFor(dbPath, 'maria.demo@example.com').length, 1);
-      assert.equal(latestResetCodeFor(dbPath, '11144477735'), undefined);
+      assert.equal(latestResetCodeFor(dbPath, JOAO.cpf), undefined);
     } finally {
       await app.close();
     }

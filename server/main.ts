@@ -5,8 +5,9 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { createServer } from './app';
-import { DEFAULT_DEMO_PASSWORD } from './seed';
+import { DEFAULT_DEMO_PASSWORD, DEMO_CPF } from './seed';
 import { errorMessage } from '../src/error_message';
+import { _formatCpf } from '../src/ui/cpf_shaping';
 
 const PROJECT_ROOT = path.resolve(__dirname, '..');
 
@@ -38,7 +39,7 @@ async function main(): Promise<void> {
   // Only the documented default is printed; a password chosen in DEMO_PASSWORD stays private.
   const shownPassword =
     demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : 'a de DEMO_PASSWORD';
-  console.log(`Entrada de demonstração: CPF 529.982.247-25, senha ${shownPassword}`);
+  console.log(`Entrada de demonstração: CPF ${_formatCpf(DEMO_CPF)}, senha ${shownPassword}`);
 
   const stop = () => {
     app.close().then(() => process.exit(0));

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
+import { DEMO_PATIENT } from './demo_patients';
 import { DAY, JOAO, MARIA, MINUTE, startTestServer, type TestServer } from './test_server';
 
 let s: TestServer;
@@ -37,10 +38,10 @@ async function couponByTitle(token: string, titulo: string): Promise<Record<stri
 describe('login', () => {
   const cases = [
     { name: 'right password', body: MARIA, status: 200 },
-    { name: 'wrong password', body: { ...MARIA, senha: 'demo12345' }, status: 401 },
-    { name: 'unknown CPF', body: { cpf: '39053344705', senha: 'demo1234' }, status: 401 },
+    { name: 'wrong password', body: { ...MARIA, senha: `${MARIA.senha}5` }, status: 401 },
+    { name: 'unknown CPF', body: { cpf: '39053344705', senha: MARIA.senha }, status: 401 },
     { name: 'no password', body: { cpf: MARIA.cpf }, status: 400 },
-    { name: 'CPF as a number', body: { cpf: 52998224725, senha: 'demo1234' }, status: 400 },
+    { name: 'CPF as a number', body: { cpf: Number(MARIA.cpf), senha: MARIA.senha }, status: 400 },
   ];
   for (const c of cases) {
     test(c.name, async () => {
@@ -394,7 +395,7 @@ describe('password reset', () => {
   });
 
   test('a malformed CPF is refused with 400', async () => {
-    const r = await requestCode('529.982.247-25');
+    const r = await requestCode(DEMO_PATIENT.cpfShown);
     assert.equal(r.status, 400);
     assert.equal(r.json.ok, false);
   });

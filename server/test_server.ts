@@ -1,8 +1,11 @@
 // A server on a free port with a fresh in-memory database and a clock the test moves.
 import { createServer, type AppServer } from './app';
+import { DEMO_PATIENT, SECOND_DEMO_PATIENT, type DemoPatient } from './demo_patients';
 
-export const MARIA = { cpf: '52998224725', senha: 'demo1234' };
-export const JOAO = { cpf: '11144477735', senha: 'demo1234' };
+// Only what a "/login" body holds, so a test that posts one sends nothing else.
+const credentials = ({ cpf, senha }: DemoPatient) => ({ cpf, senha });
+export const MARIA = credentials(DEMO_PATIENT);
+export const JOAO = credentials(SECOND_DEMO_PATIENT);
 export const MINUTE = 60 * 1000;
 export const DAY = 24 * 60 * MINUTE;
 

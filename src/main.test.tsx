@@ -19,10 +19,13 @@ jest.mock('./screens/login_screen', () => {
   const { Text } = jest.requireActual('react-native');
   return { LoginScreen: () => <Text>login</Text> };
 });
+jest.mock('./screens/home_screen', () => {
+  const { Text } = jest.requireActual('react-native');
+  return { HomeScreen: ({ token }: { token: string }) => <Text>{`home ${token}`}</Text> };
+});
 jest.mock('./screens/stand_ins', () => {
   const { Text } = jest.requireActual('react-native');
   return {
-    HomeStandIn: ({ token }: { token: string }) => <Text>{`home ${token}`}</Text>,
     BiometricGateStandIn: ({ children }: { children: React.ReactNode }) => (
       <>
         <Text>gate</Text>
@@ -30,6 +33,7 @@ jest.mock('./screens/stand_ins', () => {
       </>
     ),
     RegisterStandIn: () => null,
+    ProfileStandIn: () => null,
     ForgotPasswordStandIn: () => null,
   };
 });

@@ -12,12 +12,12 @@ import { registerService } from './platform/registry';
 import { initPushService, PushService } from './push_service';
 import {
   BiometricGateStandIn,
-  CouponDetailsStandIn,
   ForgotPasswordStandIn,
-  HomeStandIn,
   ProfileStandIn,
   RegisterStandIn,
 } from './screens/stand_ins';
+import { CouponDetailsScreen } from './screens/coupon_details_screen';
+import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
 import { appLocale, LocaleProvider } from './ui/app_locale';
 import { navigationRef, settleRemovedScreens, type RootStackParamList } from './ui/navigation';
@@ -102,7 +102,7 @@ export function Bootstrap() {
     );
   }
   if (route.kind === 'login') return <LoginScreen />;
-  const home = <HomeStandIn token={route.token} />;
+  const home = <HomeScreen token={route.token} />;
   return route.gated ? <BiometricGateStandIn>{home}</BiometricGateStandIn> : home;
 }
 
@@ -134,10 +134,10 @@ export function App() {
               <Stack.Screen name="Bootstrap" component={Bootstrap} />
               <Stack.Screen name="Login" component={LoginScreen} />
               <Stack.Screen name="Home">
-                {({ route }) => <HomeStandIn {...route.params} />}
+                {({ route }) => <HomeScreen {...route.params} />}
               </Stack.Screen>
               <Stack.Screen name="CouponDetails">
-                {({ route }) => <CouponDetailsStandIn {...route.params} />}
+                {({ route }) => <CouponDetailsScreen {...route.params} />}
               </Stack.Screen>
               <Stack.Screen name="Profile">
                 {({ route }) => <ProfileStandIn {...route.params} />}

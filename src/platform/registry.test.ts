@@ -16,7 +16,7 @@ describe('service registration', () => {
 
   test('a failing registration logs one line naming it and the others still register', () => {
     console.log = (line: string) => logged.push(line);
-    const opener: UrlOpener = { open: async () => {} };
+    const opener: UrlOpener = { open: async () => true };
     const ok1 = registerService('clipboard', () => {
       throw new Error('módulo nativo ausente');
     });

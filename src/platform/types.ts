@@ -45,9 +45,10 @@ export interface Biometrics {
   authenticate(reason: string, options: AuthenticateOptions): Promise<boolean>;
 }
 
-/** Opens a web address in an outside application. */
+/** Opens a web address in an outside application, never inside the app. */
 export interface UrlOpener {
-  open(url: string): Promise<void>;
+  /** false when nothing could open it. */
+  open(url: string): Promise<boolean>;
 }
 
 /** Closes the app's screen. */

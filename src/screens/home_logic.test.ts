@@ -15,6 +15,8 @@ import {
   filterForShowExpired,
   INVALID_COUPONS_ERROR,
   loadErrorText,
+  LoadQueue,
+  reuseUnchanged,
   type CouponsResult,
 } from './home_logic';
 
@@ -260,4 +262,80 @@ test('the activation body carries the id as an exact JSON integer', () => {
     const item = CouponItem.fromJson(env(`{"user_coupon_id":${digits}}`));
     assert.equal(stringifyJson(activationBody(item)), `{"user_coupon_id":${digits}}`);
   }
+});
+
+describe('reuseUnchanged', () => {
+  const coupon = (id: number, status: string) =>
+    CouponItem.fromJson(env(`{"user_coupon_id":${id},"status":"${status}","titulo":"T${id}"}`));
+  const held = [coupon(1, 'ATIVO'), coupon(2, 'DESATIVADO')];
+
+  test('the same list again gives back the list already held', () => {
+    assert.equal(reuseUnchanged(held, [coupon(1, 'ATIVO'), coupon(2, 'DESATIVADO')]), held);
+  });
+
+  test('a changed coupon is new, the others are the records already held', () => {
+    const next = reuseUnchanged(held, [coupon(1, 'ATIVO'), coupon(2, 'ATIVO')]);
+    assert.notEqual(next, held);
+    assert.equal(next[0], held[0]);
+    assert.equal(next[1].statusShow, 'ATIVO');
+  });
+
+  test('a new order, a removed or an added coupon makes a new list of held records', () => {
+    const reordered = reuseUnchanged(held, [coupon(2, 'DESATIVADO'), coupon(1, 'ATIVO')]);
+    assert.deepEqual(reordered, [held[1], held[0]]);
+    assert.equal(reordered[0], held[1]);
+    assert.deepEqual(reuseUnchanged(held, [coupon(1, 'ATIVO')]), [held[0]]);
+    const grown = reuseUnchanged(held, [...held, coupon(3, 'USADO')]);
+    assert.equal(grown.length, 3);
+  });
+});
+
+describe('LoadQueue', () => {
+  /** A job whose runs end only when the test says so. */
+  function controlledJob() {
+    const runs: { silent: boolean; end: (fail?: boolean) => void }[] = [];
+    const job = (silent: boolean) =>
+      new Promise<void>((resolve, reject) => {
+        runs.push({ silent, end: (fail) => (fail ? reject(new Error('x')) : resolve()) });
+      });
+    return { runs, job };
+  }
+  const tick = () => new Promise((r) => setImmediate(r));
+
+  test('requests while a load runs wait for it and then share one silent run', async () => {
+    const { runs, job } = controlledJob();
+    const q = new LoadQueue(job);
+    const first = q.request(false);
+    await tick();
+    const second = q.request(false);
+    const third = q.request(true);
+    await tick();
+    assert.equal(runs.length, 1, 'nothing runs beside the running load');
+    assert.equal(second, third);
+
+    let secondDone = false;
+    void second.then(() => (secondDone = true));
+    runs[0].end();
+    await first;
+    await tick();
+    assert.equal(runs.length, 2);
+    assert.equal(runs[1].silent, true);
+    assert.equal(secondDone, false, 'the waiting request ends with its own run');
+    runs[1].end();
+    await second;
+    assert.equal(q.busy, false);
+  });
+
+  test('a failed load still ends, and the next request runs', async () => {
+    const { runs, job } = controlledJob();
+    const q = new LoadQueue(job);
+    const first = q.request(false);
+    await tick();
+    runs[0].end(true);
+    await first;
+    assert.equal(q.busy, false);
+    void q.request(true);
+    await tick();
+    assert.equal(runs.length, 2);
+  });
 });

@@ -1,7 +1,7 @@
 // What the home screen derives from its state, kept free of the UI so it runs in plain Node.
 import { isOk } from '../api';
 import { isJsonObject, type JsonObject } from '../json';
-import { anyKindText, CouponConversionError, CouponItem } from '../models';
+import { anyKindText, CouponConversionError, CouponItem, type CouponFields } from '../models';
 
 export interface _FilterChipItem {
   readonly key: string;
@@ -121,5 +121,87 @@ export function _statusColorRole(status: string): StatusColorRole {
       return 'error';
     default:
       return 'outline';
+  }
+}
+
+const COUPON_FIELDS: readonly (keyof CouponFields)[] = [
+  'userCouponId',
+  'status',
+  'statusShow',
+  'code',
+  'titulo',
+  'descricao',
+  'especialidade',
+  'discountType',
+  'discountValue',
+  'validUntil',
+];
+
+export function sameCoupon(a: CouponItem, b: CouponItem): boolean {
+  return COUPON_FIELDS.every((f) => a[f] === b[f]);
+}
+
+/** The list key of a coupon: its id, unique within one answer. */
+export function couponKey(c: CouponItem): string {
+  return String(c.userCouponId);
+}
+
+/**
+ * `next` with each coupon that did not change replaced by the record already held, and `prev`
+ * itself when nothing changed, so a reload that brings the same list redraws no card.
+ */
+export function reuseUnchanged(
+  prev: readonly CouponItem[],
+  next: readonly CouponItem[],
+): readonly CouponItem[] {
+  const held = new Map(prev.map((c) => [couponKey(c), c]));
+  let changed = prev.length !== next.length;
+  const out = next.map((c, i) => {
+    const old = held.get(couponKey(c));
+    const kept = old !== undefined && sameCoupon(old, c) ? old : c;
+    if (kept !== prev[i]) changed = true;
+    return kept;
+  });
+  return changed ? out : prev;
+}
+
+/**
+ * One load at a time. A load asked for while one runs is not dropped: it waits and runs once
+ * that one has ended (silently), since its answer may be newer than the running one's, as after
+ * an activation. At most one waits; later requests share it.
+ */
+export class LoadQueue {
+  private running: Promise<void> | null = null;
+  private waiting: Promise<void> | null = null;
+
+  constructor(private readonly job: (silent: boolean) => Promise<void>) {}
+
+  /** Whether a load runs now. */
+  get busy(): boolean {
+    return this.running !== null;
+  }
+
+  /** Resolves when the load that covers this request has ended; never rejects. */
+  request(silent: boolean): Promise<void> {
+    const running = this.running;
+    if (running === null) return this.start(silent);
+    if (this.waiting === null) {
+      this.waiting = running.then(() => {
+        this.waiting = null;
+        return this.request(true);
+      });
+    }
+    return this.waiting;
+  }
+
+  private start(silent: boolean): Promise<void> {
+    const run = Promise.resolve()
+      .then(() => this.job(silent))
+      .catch(() => undefined)
+      .finally(() => {
+        this.running = null;
+      });
+    this.running = run;
+    return run;
   }
 }

@@ -124,6 +124,8 @@ async function showScreen() {
 const cpfInput = () => screen.getByLabelText('CPF');
 const passwordInput = () => screen.getByLabelText('Senha');
 const press = (label: string) => fireEvent.press(screen.getByLabelText(label));
+/** The password field's return key, called on the field itself, editable or not. */
+const submitPasswordField = () => (passwordInput().props.onSubmitEditing as () => void)();
 
 function typeCredentials(cpf: string, password = 'segredo') {
   fireEvent.changeText(cpfInput(), cpf);
@@ -247,11 +249,28 @@ describe('password sign-in', () => {
     expect(cpfInput().props.editable).toBe(false);
     expect(passwordInput().props.editable).toBe(false);
     expect(screen.getByTestId('busy-spinner')).toBeTruthy();
-    fireEvent(passwordInput(), 'submitEditing');
+    // The test library drops events on a field that is not editable: the handler is called as
+    // a keyboard's return key would still call it.
+    act(() => submitPasswordField());
+    await act(async () => {});
     expect(api.postJson).toHaveBeenCalledTimes(1);
 
     await act(async () => sync.resolve());
     expect(mockNavigation.replace).toHaveBeenCalledWith('Home', { token: 'tok' });
+  });
+
+  it('a second submit before the first answer sends nothing', async () => {
+    const answer = deferred<JsonObject>();
+    api.postJson.mockReturnValue(answer.promise);
+    await showScreen();
+    typeCredentials('123.456.789-01');
+    // Both within one event, before a render could disable anything.
+    act(() => {
+      submitPasswordField();
+      submitPasswordField();
+    });
+    await act(async () => answer.resolve({ ok: false, error: 'x' }));
+    expect(api.postJson.mock.calls.map(([path]) => path)).toEqual(['/login']);
   });
 
   it('starts from the password field submit', async () => {

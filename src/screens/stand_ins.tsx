@@ -1,7 +1,6 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { CouponItem } from '../models';
 import { AppBar, AppText } from '../ui/components';
 
 // Plain placeholders for screens that are not built yet, so every route leads somewhere.
@@ -15,14 +14,6 @@ function StandIn({ title }: { title: string }) {
       </View>
     </View>
   );
-}
-
-export function HomeStandIn(_props: { token: string }) {
-  return <StandIn title="Meus cupons" />;
-}
-
-export function CouponDetailsStandIn(_props: { token: string; coupon: CouponItem }) {
-  return <StandIn title="Detalhes do cupom" />;
 }
 
 export function ProfileStandIn(_props: { token: string }) {

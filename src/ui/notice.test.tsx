@@ -19,6 +19,12 @@ function hideAnimation() {
   act(() => jest.advanceTimersByTime(200));
 }
 
+// A timer's state change shows only once its act ends: small steps let a dismissal and its fade-out
+// run at their own time instead of all at the end.
+function elapse(ms: number) {
+  for (let t = 0; t < ms; t += 100) act(() => jest.advanceTimersByTime(100));
+}
+
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
@@ -36,12 +42,14 @@ describe('bottom notice', () => {
   it('a second notice replaces the first and gets its own 4 seconds', () => {
     renderHost();
     act(() => showNotice('primeiro'));
-    act(() => jest.advanceTimersByTime(3000));
+    elapse(3000);
     act(() => showNotice('segundo'));
     expect(screen.queryByText('primeiro')).toBeNull();
-    act(() => jest.advanceTimersByTime(3000));
+    // Past the first notice's 4 seconds and its fade-out: the second one still stands.
+    elapse(3000);
     expect(screen.getByText('segundo')).toBeTruthy();
-    act(() => jest.advanceTimersByTime(900));
+    elapse(900);
+    expect(screen.getByText('segundo')).toBeTruthy();
     hideAnimation();
     expect(screen.queryByText('segundo')).toBeNull();
   });

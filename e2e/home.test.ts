@@ -1,0 +1,142 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+
+import { openDb } from '../server/db';
+import { DEMO, SECOND_DEMO, expect, seedSession, setScheme, shot, test } from './fixtures';
+
+async function tokenFor(request: APIRequestContext, cpf: string, senha: string) {
+  const res = await request.post('/back/api/login', { data: { cpf, senha } });
+  const body = await res.json();
+  expect(body.ok).toBe(true);
+  return body.data.token as string;
+}
+
+async function openHome(page: Page, request: APIRequestContext, who = DEMO) {
+  await seedSession(page, await tokenFor(request, who.cpf, who.senha));
+  await page.goto('/');
+  await expect(page.getByText('Meus cupons')).toBeVisible();
+}
+
+/** The card of a coupon, found by its title (the hidden screens below are left out). */
+function card(page: Page, titulo: string) {
+  return page.locator('[data-testid^="coupon-card-"]:visible').filter({ hasText: titulo });
+}
+
+function addCoupon(cpf: string, c: { titulo: string; descricao: string; status: string }) {
+  const db = openDb(process.env.E2E_DB_PATH!);
+  try {
+    const { id } = db.prepare('SELECT id FROM accounts WHERE cpf = ?').get(cpf) as { id: number };
+    db.prepare(
+      `INSERT INTO coupons (account_id, status, code, titulo, descricao, especialidade,
+         discount_type, discount_value, valid_until)
+       VALUES (?, ?, NULL, ?, ?, 'Ortopedia', 'AMOUNT', '149,90', '2030-06-30')`,
+    ).run(id, c.status, c.titulo, c.descricao);
+  } finally {
+    db.close();
+  }
+}
+
+test('the demo list shows every status with its button, hides cancelled and expired', async ({
+  page,
+  request,
+}) => {
+  await openHome(page, request);
+  await expect(card(page, 'Consulta com clínico geral')).toContainText('DESATIVADO');
+  await expect(
+    card(page, 'Consulta com clínico geral').getByRole('button', { name: 'Ativar', exact: true }),
+  ).toBeVisible();
+  const active = card(page, 'Limpeza dental');
+  await expect(active).toContainText('VEL-7K3M-Q9TX');
+  await expect(active.getByRole('button', { name: 'Copiar código' })).toBeVisible();
+  await expect(active.getByRole('button', { name: 'Ver detalhes' })).toBeVisible();
+  await expect(card(page, 'Exame de vista')).toContainText('USADO');
+  await expect(card(page, 'Exame de vista')).not.toContainText('VEL-H8PD-2WRN');
+  await expect(card(page, 'Avaliação nutricional')).toHaveCount(0);
+  await expect(card(page, 'Sessão de fisioterapia')).toHaveCount(0);
+  await expect(card(page, 'Consulta dermatológica')).toHaveCount(0);
+  await expect(page.getByText('Odontologia • R$ 50', { exact: true })).toBeVisible();
+  await expect(page.getByText('Clínica geral • 10.0%', { exact: true })).toBeVisible();
+  for (const scheme of ['light', 'dark'] as const) {
+    await setScheme(page, scheme);
+    await shot(page, `home-list-${scheme}`);
+  }
+});
+
+test('the switch shows expired coupons and offers the "Expirados" chip last', async ({
+  page,
+  request,
+}) => {
+  await openHome(page, request);
+  const chipLabels = () =>
+    page
+      .locator('[data-testid^="filter-chip-"][aria-label]:visible')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+  await expect.poll(chipLabels).toEqual(['Todos', 'Disponíveis', 'Ativos', 'Usados']);
+  await page.getByRole('switch', { name: 'Mostrar cupons expirados' }).click();
+  await expect.poll(chipLabels).toEqual(['Todos', 'Disponíveis', 'Ativos', 'Usados', 'Expirados']);
+  await expect(card(page, 'Sessão de fisioterapia')).toContainText('EXPIRADO');
+  // Listed as expired although its stored status is DESATIVADO: no activation offered.
+  await expect(card(page, 'Consulta dermatológica')).toContainText('EXPIRADO');
+  await page.getByRole('button', { name: 'Expirados', exact: true }).click();
+  await expect(page.locator('[data-testid^="coupon-card-"]:visible')).toHaveCount(2);
+  await shot(page, 'home-expired-filter');
+
+  // The choice survives a restart.
+  await page.reload();
+  await expect(card(page, 'Sessão de fisioterapia')).toBeVisible();
+  await page.getByRole('switch', { name: 'Mostrar cupons expirados' }).click();
+  await expect(card(page, 'Sessão de fisioterapia')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Expirados', exact: true })).toHaveCount(0);
+});
+
+test('activating from the card turns it "ATIVO" with its code; copying says so', async ({
+  page,
+  request,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  addCoupon(SECOND_DEMO.cpf, {
+    status: 'DESATIVADO',
+    titulo: 'Pacote de reabilitação ortopédica com avaliação funcional completa',
+    descricao:
+      'Inclui avaliação com o ortopedista, exames de imagem e seis sessões de fisioterapia ' +
+      'com acompanhamento do progresso. Válido para o titular.',
+  });
+  await openHome(page, request, SECOND_DEMO);
+  for (const scheme of ['light', 'dark'] as const) {
+    await setScheme(page, scheme);
+    await shot(page, `home-long-title-${scheme}`);
+  }
+  const c = card(page, 'Consulta pediátrica');
+  await c.getByRole('button', { name: 'Ativar', exact: true }).click();
+  await expect(page.getByText('Cupom ativado!')).toBeVisible();
+  await expect(c).toContainText('ATIVO');
+  await expect(c.getByRole('button', { name: 'Ver detalhes' })).toBeVisible();
+  const code = (await c.locator('[data-testid="coupon-code"]').textContent()) ?? '';
+  expect(code).toMatch(/^VEL-/);
+
+  await c.getByRole('button', { name: 'Copiar código' }).click();
+  await expect(page.getByText('Código copiado!')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code);
+});
+
+test('a banner tap opens the clinic page outside the app; logout returns to sign-in', async ({
+  page,
+  request,
+  context,
+}) => {
+  await openHome(page, request);
+  const banner = page.getByTestId('ad-banner');
+  await expect(banner).toBeVisible();
+  const [outside] = await Promise.all([
+    context.waitForEvent('page'),
+    banner.getByText('Saiba mais').click(),
+  ]);
+  await expect.poll(() => outside.url()).toContain('/clinica');
+  await outside.close();
+  await expect(page.getByText('Meus cupons')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Mais opções' }).click();
+  await page.getByRole('menuitem', { name: 'Sair (trocar conta)' }).click();
+  await expect(page.getByRole('button', { name: 'Entrar', exact: true })).toBeVisible();
+  expect(await page.evaluate(() => window.localStorage.getItem('secure:token'))).toBeNull();
+});

@@ -1,0 +1,234 @@
+// The signed-in person's coupons under the rotating banner.
+import React, { useCallback, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  RefreshControl,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type ListRenderItem,
+} from 'react-native';
+import { Appbar, Chip, Menu } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AuthStore } from '../auth_store';
+import type { CouponItem } from '../models';
+import { service } from '../platform/registry';
+import { AppBar, AppSwitch, AppText } from '../ui/components';
+import { useAppNavigation } from '../ui/navigation';
+import { showNotice } from '../ui/notice';
+import { ScreenContainer } from '../ui/screen_container';
+import { interFont, useAppTheme } from '../ui/theme';
+import { useMounted } from '../ui/use_mounted';
+import { AdBannerSlider } from './ad_banner';
+import { CouponCard } from './coupon_card';
+import { couponKey } from './home_logic';
+import { useHomeState } from './home_state';
+
+const PAGE_PADDING = 16;
+
+export function HomeScreen({ token }: { token: string }) {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const navigation = useAppNavigation();
+  const mounted = useMounted();
+  const state = useHomeState(token);
+  const { _load } = state;
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [width, setWidth] = useState(0);
+
+  const openDetails = useCallback(
+    async (coupon: CouponItem) => {
+      const result = await navigation.push('CouponDetails', { token, coupon });
+      if (result === true && mounted()) void _load(true);
+    },
+    [navigation, token, mounted, _load],
+  );
+
+  const copyCode = useCallback(
+    async (code: string) => {
+      try {
+        await service('clipboard').setText(code);
+      } catch {
+        if (mounted()) showNotice('Não foi possível copiar o código.');
+        return;
+      }
+      if (mounted()) showNotice('Código copiado!');
+    },
+    [mounted],
+  );
+
+  const _openUrl = useCallback(
+    async (link: string) => {
+      let opened = false;
+      try {
+        opened = await service('urlOpener').open(link);
+      } catch {
+        opened = false;
+      }
+      if (!opened && mounted()) showNotice('Não foi possível abrir o link.');
+    },
+    [mounted],
+  );
+
+  const openProfile = useCallback(async () => {
+    setMenuOpen(false);
+    await navigation.push('Profile', { token });
+    if (mounted()) void _load(true);
+  }, [navigation, token, mounted, _load]);
+
+  const closeApp = useCallback(() => {
+    setMenuOpen(false);
+    try {
+      service('appCloser').close();
+    } catch {
+      // Nothing to close on this platform.
+    }
+  }, []);
+
+  const _logoutAndGoToLogin = useCallback(async () => {
+    setMenuOpen(false);
+    await AuthStore.logout();
+    if (mounted()) navigation.replace('Login');
+  }, [mounted, navigation]);
+
+  const activate = state._activateFromList;
+  const activating = state._activating;
+  const renderItem: ListRenderItem<CouponItem> = useCallback(
+    ({ item }) => (
+      <CouponCard
+        coupon={item}
+        activationBusy={item.statusShow === 'DESATIVADO' && activating}
+        onActivate={activate}
+        onOpen={openDetails}
+        onCopy={copyCode}
+      />
+    ),
+    [activating, activate, openDetails, copyCode],
+  );
+
+  const onLayout = useCallback((e: LayoutChangeEvent) => {
+    setWidth(Math.max(0, e.nativeEvent.layout.width - 2 * PAGE_PADDING));
+  }, []);
+
+  let body: React.ReactNode;
+  if (state._loading) {
+    body = (
+      <View style={styles.center}>
+        <ActivityIndicator accessibilityLabel="Carregando cupons" color={theme.colors.primary} />
+      </View>
+    );
+  } else if (state._error !== undefined && state._items.length === 0) {
+    body = (
+      <View style={styles.center}>
+        <AppText variant="bodyMedium" style={styles.centerText}>
+          {state._error}
+        </AppText>
+      </View>
+    );
+  } else {
+    body = (
+      <View style={styles.page}>
+        <View style={styles.fixed}>
+          {width > 0 ? <AdBannerSlider width={width} onOpen={_openUrl} /> : null}
+          <View style={styles.switchRow}>
+            <AppText style={styles.switchLabel}>Mostrar cupons expirados</AppText>
+            <AppSwitch
+              value={state._showExpired}
+              onValueChange={(v) => void state.setShowExpired(v)}
+              accessibilityLabel="Mostrar cupons expirados"
+            />
+          </View>
+          <View style={styles.chips}>
+            {state._filterChips.map((chip) => (
+              <Chip
+                key={chip.key}
+                selected={state._filter === chip.key}
+                showSelectedCheck
+                mode={state._filter === chip.key ? 'flat' : 'outlined'}
+                onPress={() => state.chooseFilter(chip.key)}
+                accessibilityLabel={chip.label}
+                accessibilityState={{ selected: state._filter === chip.key }}
+                style={styles.chip}
+                testID={`filter-chip-${chip.key}`}
+              >
+                {chip.label}
+              </Chip>
+            ))}
+          </View>
+        </View>
+        <FlatList
+          style={styles.list}
+          data={state._filteredItems}
+          keyExtractor={couponKey}
+          renderItem={renderItem}
+          contentContainerStyle={[styles.listContent, { paddingBottom: insets.bottom + 16 }]}
+          ItemSeparatorComponent={Gap}
+          ListEmptyComponent={
+            <AppText variant="bodyMedium" style={styles.empty}>
+              Nenhum cupom para este filtro.
+            </AppText>
+          }
+          refreshControl={
+            <RefreshControl
+              refreshing={state.refreshing}
+              onRefresh={() => void state.pullToRefresh()}
+              colors={[theme.colors.primary]}
+              tintColor={theme.colors.primary}
+            />
+          }
+          initialNumToRender={6}
+          windowSize={7}
+          removeClippedSubviews
+        />
+      </View>
+    );
+  }
+
+  return (
+    <ScreenContainer edges={['top', 'left', 'right']}>
+      <View style={styles.page} onLayout={onLayout}>
+        <AppBar title="Meus cupons">
+          <Menu
+            visible={menuOpen}
+            onDismiss={() => setMenuOpen(false)}
+            anchor={
+              <Appbar.Action
+                icon="dots-vertical"
+                onPress={() => setMenuOpen(true)}
+                color={theme.app.appBar.iconColor}
+                accessibilityLabel="Mais opções"
+              />
+            }
+            anchorPosition="bottom"
+          >
+            <Menu.Item title="Meus dados / Configurações" onPress={() => void openProfile()} />
+            <Menu.Item title="Fechar app" onPress={closeApp} />
+            <Menu.Item title="Sair (trocar conta)" onPress={() => void _logoutAndGoToLogin()} />
+          </Menu>
+        </AppBar>
+        {body}
+      </View>
+    </ScreenContainer>
+  );
+}
+
+function Gap() {
+  return <View style={styles.gap} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centerText: { textAlign: 'center' },
+  fixed: { paddingHorizontal: PAGE_PADDING, paddingTop: 8, gap: 12 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  switchLabel: { fontSize: 15, ...interFont('600'), flexShrink: 1 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingBottom: 4 },
+  chip: { borderRadius: 999 },
+  list: { flex: 1 },
+  listContent: { paddingHorizontal: PAGE_PADDING, paddingTop: 8 },
+  gap: { height: 12 },
+  empty: { textAlign: 'center', marginTop: 32 },
+});
