@@ -23,20 +23,20 @@ jest.mock('./screens/home_screen', () => {
   const { Text } = jest.requireActual('react-native');
   return { HomeScreen: ({ token }: { token: string }) => <Text>{`home ${token}`}</Text> };
 });
-jest.mock('./screens/stand_ins', () => {
+jest.mock('./screens/biometric_gate', () => {
   const { Text } = jest.requireActual('react-native');
   return {
-    BiometricGateStandIn: ({ children }: { children: React.ReactNode }) => (
+    BiometricGate: ({ children }: { children: React.ReactNode }) => (
       <>
         <Text>gate</Text>
         {children}
       </>
     ),
-    RegisterStandIn: () => null,
-    ProfileStandIn: () => null,
-    ForgotPasswordStandIn: () => null,
   };
 });
+jest.mock('./screens/register_screen', () => ({ RegisterScreen: () => null }));
+jest.mock('./screens/profile_screen', () => ({ ProfileScreen: () => null }));
+jest.mock('./screens/forgot_password_screen', () => ({ ForgotPasswordScreen: () => null }));
 
 const getToken = AuthStore.getToken as jest.Mock;
 const getBiometricEnabled = AuthStore.getBiometricEnabled as jest.Mock;

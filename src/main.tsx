@@ -10,15 +10,13 @@ import { AuthStore } from './auth_store';
 import { keepAnimationsOnJsDriver } from './platform/native_driver';
 import { registerService } from './platform/registry';
 import { initPushService, PushService } from './push_service';
-import {
-  BiometricGateStandIn,
-  ForgotPasswordStandIn,
-  ProfileStandIn,
-  RegisterStandIn,
-} from './screens/stand_ins';
+import { BiometricGate } from './screens/biometric_gate';
 import { CouponDetailsScreen } from './screens/coupon_details_screen';
+import { ForgotPasswordScreen } from './screens/forgot_password_screen';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
+import { ProfileScreen } from './screens/profile_screen';
+import { RegisterScreen } from './screens/register_screen';
 import { appLocale, LocaleProvider } from './ui/app_locale';
 import { navigationRef, settleRemovedScreens, type RootStackParamList } from './ui/navigation';
 import { NoticeHost } from './ui/notice';
@@ -103,7 +101,7 @@ export function Bootstrap() {
   }
   if (route.kind === 'login') return <LoginScreen />;
   const home = <HomeScreen token={route.token} />;
-  return route.gated ? <BiometricGateStandIn>{home}</BiometricGateStandIn> : home;
+  return route.gated ? <BiometricGate>{home}</BiometricGate> : home;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -140,11 +138,11 @@ export function App() {
                 {({ route }) => <CouponDetailsScreen {...route.params} />}
               </Stack.Screen>
               <Stack.Screen name="Profile">
-                {({ route }) => <ProfileStandIn {...route.params} />}
+                {({ route }) => <ProfileScreen {...route.params} />}
               </Stack.Screen>
-              <Stack.Screen name="Register" component={RegisterStandIn} />
+              <Stack.Screen name="Register" component={RegisterScreen} />
               <Stack.Screen name="ForgotPassword">
-                {({ route }) => <ForgotPasswordStandIn {...route.params} />}
+                {({ route }) => <ForgotPasswordScreen {...route.params} />}
               </Stack.Screen>
             </Stack.Navigator>
           </NavigationContainer>
