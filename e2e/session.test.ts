@@ -1,5 +1,5 @@
 import { pushTokensFor } from '../server/app';
-import { DEMO, expect, seedSession, shot, test, setScheme } from './fixtures';
+import { DEMO, expect, seedSession, test } from './fixtures';
 
 async function signInThroughApi(request: import('@playwright/test').APIRequestContext) {
   const res = await request.post('/back/api/login', { data: { cpf: DEMO.cpf, senha: DEMO.senha } });
@@ -22,17 +22,17 @@ test('a stored session opens the coupons screen and registers the push token', a
   await page.goto('/');
   await expect(page.getByText('Meus cupons')).toBeVisible();
 
-  // The web build's development push client issues one token per browser profile.
+  // The web build's development push client issues one token per browser profile; other tests
+  // of the run have registered theirs for the same patient.
+  const issued = () => page.evaluate(() => window.localStorage.getItem('dev_push_token'));
   await expect
-    .poll(() => pushTokensFor(process.env.E2E_DB_PATH!, DEMO.cpf).length, { timeout: 15_000 })
-    .toBeGreaterThan(0);
-  const stored = pushTokensFor(process.env.E2E_DB_PATH!, DEMO.cpf);
-  expect(stored.every((t) => t.platform === 'android')).toBe(true);
-  const issued = await page.evaluate(() => window.localStorage.getItem('dev_push_token'));
-  expect(stored.map((t) => t.token)).toContain(issued);
-
-  for (const scheme of ['light', 'dark'] as const) {
-    await setScheme(page, scheme);
-    await shot(page, `home-stand-in-${scheme}`);
-  }
+    .poll(
+      async () => {
+        const mine = await issued();
+        const row = pushTokensFor(process.env.E2E_DB_PATH!, DEMO.cpf).find((t) => t.token === mine);
+        return mine !== null && row?.platform === 'android';
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
 });
