@@ -57,7 +57,7 @@ export interface LoginScreenState {
   _booting: boolean;
   offer: BiometricOffer;
   _login(): Promise<void>;
-  /** The password field's submit: ignored while a sign-in runs. */
+  /** "Entrar" and the password field's submit: ignored while a sign-in runs. */
   submitPassword(): void;
   _loginWithBiometrics(): Promise<void>;
   _goForgotPassword(): void;

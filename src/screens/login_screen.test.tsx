@@ -259,15 +259,18 @@ describe('password sign-in', () => {
     expect(mockNavigation.replace).toHaveBeenCalledWith('Home', { token: 'tok' });
   });
 
-  it('a second submit before the first answer sends nothing', async () => {
+  it.each([
+    ['the password field', () => submitPasswordField()],
+    ['"Entrar"', () => press('Entrar')],
+  ])('a second submit from %s before the first answer sends nothing', async (_way, submit) => {
     const answer = deferred<JsonObject>();
     api.postJson.mockReturnValue(answer.promise);
     await showScreen();
     typeCredentials('123.456.789-01');
     // Both within one event, before a render could disable anything.
     act(() => {
-      submitPasswordField();
-      submitPasswordField();
+      submit();
+      submit();
     });
     await act(async () => answer.resolve({ ok: false, error: 'x' }));
     expect(api.postJson.mock.calls.map(([path]) => path)).toEqual(['/login']);

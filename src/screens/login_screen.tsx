@@ -95,7 +95,7 @@ export function LoginScreen() {
         </View>
         <FilledButton
           label="Entrar"
-          onPress={() => void s._login()}
+          onPress={s.submitPassword}
           busy={busy}
           height={BUTTON_HEIGHT}
           buttonColor={BRAND}
