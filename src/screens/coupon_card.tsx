@@ -56,57 +56,59 @@ function CouponCardView({
       accessibilityLabel={`${c.titulo}, ${c.statusShow}. Abrir detalhes`}
       testID={`coupon-card-${String(c.userCouponId)}`}
     >
-      {/* Text lets taps through to the card; only the buttons take their own. */}
-      <View style={styles.top} pointerEvents="none">
-        <View style={styles.info}>
-          <AppText style={styles.title}>{c.titulo}</AppText>
-          <AppText style={[styles.second, { color: hint }]}>
-            {`${c.especialidade} • ${c.descontoLabel}`}
-          </AppText>
-          {hasDescription ? (
-            <AppText style={styles.description} numberOfLines={2} ellipsizeMode="tail">
-              {c.descricao}
+      <View style={styles.content} pointerEvents="box-none">
+        {/* Text lets taps through to the card; only the buttons take their own. */}
+        <View style={styles.top} pointerEvents="none">
+          <View style={styles.info}>
+            <AppText style={styles.title}>{c.titulo}</AppText>
+            <AppText style={[styles.second, { color: hint }]}>
+              {`${c.especialidade} • ${c.descontoLabel}`}
             </AppText>
-          ) : null}
+            {hasDescription ? (
+              <AppText style={styles.description} numberOfLines={2} ellipsizeMode="tail">
+                {c.descricao}
+              </AppText>
+            ) : null}
+          </View>
+          <StatusChip status={c.statusShow} />
         </View>
-        <StatusChip status={c.statusShow} />
-      </View>
-      <View style={styles.validity} pointerEvents="none">
-        <Icon source="calendar-month-outline" size={16} color={hint} />
-        <AppText style={[styles.validityText, { color: hint }]}>
-          {`Válido até ${_fmtDateBr(c.validUntil)}`}
-        </AppText>
-      </View>
-      {c.statusShow === 'ATIVO' ? (
-        <View style={[styles.codeBox, { borderColor: theme.colors.outlineVariant }]}>
-          <AppText style={styles.code} selectable testID="coupon-code">
-            {c.code}
+        <View style={styles.validity} pointerEvents="none">
+          <Icon source="calendar-month-outline" size={16} color={hint} />
+          <AppText style={[styles.validityText, { color: hint }]}>
+            {`Válido até ${_fmtDateBr(c.validUntil)}`}
           </AppText>
-          <IconButton
-            icon="content-copy"
-            size={20}
-            onPress={() => onCopy(c.code)}
-            accessibilityLabel="Copiar código"
-            style={styles.copy}
-          />
         </View>
-      ) : null}
-      {c.statusShow === 'DESATIVADO' ? (
-        <FilledButton
-          label="Ativar"
-          icon="play"
-          onPress={() => onActivate(c)}
-          disabled={activationBusy}
-          style={styles.action}
-        />
-      ) : (
-        <OutlinedButton
-          label="Ver detalhes"
-          icon="eye-outline"
-          onPress={() => onOpen(c)}
-          style={styles.action}
-        />
-      )}
+        {c.statusShow === 'ATIVO' ? (
+          <View style={[styles.codeBox, { borderColor: theme.colors.outlineVariant }]}>
+            <AppText style={styles.code} selectable testID="coupon-code">
+              {c.code}
+            </AppText>
+            <IconButton
+              icon="content-copy"
+              size={20}
+              onPress={() => onCopy(c.code)}
+              accessibilityLabel="Copiar código"
+              style={styles.copy}
+            />
+          </View>
+        ) : null}
+        {c.statusShow === 'DESATIVADO' ? (
+          <FilledButton
+            label="Ativar"
+            icon="play"
+            onPress={() => onActivate(c)}
+            disabled={activationBusy}
+            style={styles.action}
+          />
+        ) : (
+          <OutlinedButton
+            label="Ver detalhes"
+            icon="eye-outline"
+            onPress={() => onOpen(c)}
+            style={styles.action}
+          />
+        )}
+      </View>
     </AppCard>
   );
 }
@@ -115,7 +117,8 @@ function CouponCardView({
 export const CouponCard = memo(CouponCardView);
 
 const styles = StyleSheet.create({
-  card: { padding: 16, gap: 10 },
+  card: { padding: 16 },
+  content: { gap: 10 },
   top: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
   info: { flex: 1, gap: 4 },
   title: { fontSize: 16, lineHeight: 22, ...interFont('700') },

@@ -112,6 +112,21 @@ export function HomeScreen({ token }: { token: string }) {
     setWidth(Math.max(0, e.nativeEvent.layout.width - 2 * PAGE_PADDING));
   }, []);
 
+  // The menu mounts at its first use: on the web, the toolkit's menu moves the focus to its
+  // button whenever it mounts closed, which would take it from wherever the person was.
+  const [menuUsed, setMenuUsed] = useState(false);
+  const menuButton = (
+    <Appbar.Action
+      icon="dots-vertical"
+      onPress={() => {
+        setMenuUsed(true);
+        setMenuOpen(true);
+      }}
+      color={theme.app.appBar.iconColor}
+      accessibilityLabel="Mais opções"
+    />
+  );
+
   let body: React.ReactNode;
   if (state._loading) {
     body = (
@@ -190,23 +205,20 @@ export function HomeScreen({ token }: { token: string }) {
     <ScreenContainer edges={['top', 'left', 'right']}>
       <View style={styles.page} onLayout={onLayout}>
         <AppBar title="Meus cupons">
-          <Menu
-            visible={menuOpen}
-            onDismiss={() => setMenuOpen(false)}
-            anchor={
-              <Appbar.Action
-                icon="dots-vertical"
-                onPress={() => setMenuOpen(true)}
-                color={theme.app.appBar.iconColor}
-                accessibilityLabel="Mais opções"
-              />
-            }
-            anchorPosition="bottom"
-          >
-            <Menu.Item title="Meus dados / Configurações" onPress={() => void openProfile()} />
-            <Menu.Item title="Fechar app" onPress={closeApp} />
-            <Menu.Item title="Sair (trocar conta)" onPress={() => void _logoutAndGoToLogin()} />
-          </Menu>
+          {menuUsed ? (
+            <Menu
+              visible={menuOpen}
+              onDismiss={() => setMenuOpen(false)}
+              anchor={menuButton}
+              anchorPosition="bottom"
+            >
+              <Menu.Item title="Meus dados / Configurações" onPress={() => void openProfile()} />
+              <Menu.Item title="Fechar app" onPress={closeApp} />
+              <Menu.Item title="Sair (trocar conta)" onPress={() => void _logoutAndGoToLogin()} />
+            </Menu>
+          ) : (
+            menuButton
+          )}
         </AppBar>
         {body}
       </View>
