@@ -1,4 +1,5 @@
 import * as LocalAuthentication from 'expo-local-authentication';
+import { AppState, type AppStateStatus } from 'react-native';
 
 import { biometrics } from './biometrics';
 
@@ -53,5 +54,90 @@ describe('biometrics', () => {
   ] as const)('%s rejects with a message', async (error, message) => {
     mocked.authenticateAsync.mockResolvedValue({ success: false, error });
     await expect(biometrics.authenticate('x', { biometricOnly: true })).rejects.toThrow(message);
+  });
+});
+
+describe('sticky prompt', () => {
+  type Result = LocalAuthentication.LocalAuthenticationResult;
+  let listeners: Set<(state: AppStateStatus) => void>;
+  const appState = AppState as { currentState: AppStateStatus };
+
+  /** The app moves to `state`, as the system reports it. */
+  function moveApp(state: AppStateStatus) {
+    appState.currentState = state;
+    for (const listener of [...listeners]) listener(state);
+  }
+
+  /** Each prompt answers in turn; `away` sends the app to the background while it is open. */
+  function prompts(...answers: { result: Result; away?: boolean }[]) {
+    let n = 0;
+    mocked.authenticateAsync.mockImplementation(async () => {
+      const { result, away } = answers[n++];
+      if (away) moveApp('background');
+      return result;
+    });
+  }
+
+  beforeEach(() => {
+    mocked.authenticateAsync.mockReset();
+    listeners = new Set();
+    appState.currentState = 'active';
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      listeners.add(listener);
+      return { remove: () => listeners.delete(listener) };
+    });
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  const flush = () => new Promise<void>((r) => setImmediate(r));
+
+  it('shows the prompt again once the app is back, and takes the answer of that one', async () => {
+    prompts(
+      { result: { success: false, error: 'user_cancel' }, away: true },
+      { result: { success: true } },
+    );
+    const answer = biometrics.authenticate('Desbloqueie', { biometricOnly: false, sticky: true });
+    await flush();
+    // Still in the background: nothing is shown over another app.
+    expect(mocked.authenticateAsync).toHaveBeenCalledTimes(1);
+    moveApp('active');
+    await expect(answer).resolves.toBe(true);
+    expect(mocked.authenticateAsync).toHaveBeenCalledTimes(2);
+    expect(mocked.authenticateAsync.mock.calls[1][0]).toEqual(
+      expect.objectContaining({
+        promptMessage: 'Desbloqueie',
+        disableDeviceFallback: false,
+        requireConfirmation: true,
+      }),
+    );
+    expect(mocked.authenticateAsync.mock.calls[1][0]).not.toHaveProperty('cancelLabel');
+    expect(listeners.size).toBe(0);
+  });
+
+  it.each<[string, boolean, { result: Result; away?: boolean }]>([
+    [
+      'a cancel without leaving the app',
+      true,
+      { result: { success: false, error: 'user_cancel' } },
+    ],
+    [
+      'a cancel by leaving the app, not sticky',
+      false,
+      { result: { success: false, error: 'user_cancel' }, away: true },
+    ],
+  ])('%s answers false at once', async (_name, sticky, first) => {
+    prompts(first, { result: { success: true } });
+    await expect(biometrics.authenticate('x', { biometricOnly: false, sticky })).resolves.toBe(
+      false,
+    );
+    expect(mocked.authenticateAsync).toHaveBeenCalledTimes(1);
+  });
+
+  it('a fault while the app was away still rejects', async () => {
+    prompts({ result: { success: false, error: 'lockout' }, away: true });
+    await expect(
+      biometrics.authenticate('x', { biometricOnly: false, sticky: true }),
+    ).rejects.toThrow('Biometria bloqueada por muitas tentativas. Tente novamente mais tarde.');
+    expect(mocked.authenticateAsync).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,4 +1,5 @@
 import * as LocalAuthentication from 'expo-local-authentication';
+import { AppState } from 'react-native';
 
 import type { AuthenticateOptions, Biometrics } from './types';
 
@@ -22,6 +23,38 @@ const FAILURE_TEXTS: Partial<Record<FailureCode, string>> = {
   no_space: 'Sem espaço no aparelho para a biometria.',
 };
 
+// How the system ends a prompt when the app leaves the screen.
+const CLOSED: ReadonlySet<FailureCode> = new Set<FailureCode>([
+  'user_cancel',
+  'system_cancel',
+  'app_cancel',
+]);
+
+/** The outcome of `run`, and whether the app went to the background meanwhile. */
+async function watchingBackground<T>(run: () => Promise<T>): Promise<[T, boolean]> {
+  let left = false;
+  const sub = AppState.addEventListener('change', (state) => {
+    if (state === 'background') left = true;
+  });
+  try {
+    return [await run(), left];
+  } finally {
+    sub.remove();
+  }
+}
+
+/** Resolves once the app is in the foreground. */
+function untilActive(): Promise<void> {
+  if (AppState.currentState === 'active') return Promise.resolve();
+  return new Promise((resolve) => {
+    const sub = AppState.addEventListener('change', (state) => {
+      if (state !== 'active') return;
+      sub.remove();
+      resolve();
+    });
+  });
+}
+
 /** The message of a prompt that could not be done (not a mere cancel). */
 function biometricFailureText(code: string): string {
   return FAILURE_TEXTS[code as FailureCode] ?? `Falha na biometria (${code}).`;
@@ -39,18 +72,25 @@ export const biometrics: Biometrics = {
   },
 
   async authenticate(reason: string, options: AuthenticateOptions): Promise<boolean> {
-    const result = await LocalAuthentication.authenticateAsync({
-      promptMessage: reason,
-      disableDeviceFallback: options.biometricOnly,
-      // Sensitive transaction: the person confirms even after a passive (face) match.
-      requireConfirmation: true,
-      // Class 2 sensors (camera face unlock) are what many phones have; the session token is not
-      // bound to a key, so requiring Class 3 would only lock those people out.
-      biometricsSecurityLevel: 'weak',
-      // The library's own cancel button reads "Cancel"; with the screen-lock fallback the system
-      // draws its own button, and Android refuses a custom one.
-      ...(options.biometricOnly ? { cancelLabel: 'Cancelar' } : {}),
-    });
+    const prompt = () =>
+      LocalAuthentication.authenticateAsync({
+        promptMessage: reason,
+        disableDeviceFallback: options.biometricOnly,
+        // Sensitive transaction: the person confirms even after a passive (face) match.
+        requireConfirmation: true,
+        // Class 2 sensors (camera face unlock) are what many phones have; the session token is not
+        // bound to a key, so requiring Class 3 would only lock those people out.
+        biometricsSecurityLevel: 'weak',
+        // The library's own cancel button reads "Cancel"; with the screen-lock fallback the system
+        // draws its own button, and Android refuses a custom one.
+        ...(options.biometricOnly ? { cancelLabel: 'Cancelar' } : {}),
+      });
+    let [result, left] = await watchingBackground(prompt);
+    // The system closes the prompt when the app leaves the screen; sticky shows it again on return.
+    while (options.sticky === true && left && !result.success && CLOSED.has(result.error)) {
+      await untilActive();
+      [result, left] = await watchingBackground(prompt);
+    }
     if (result.success) return true;
     if (NOT_CONFIRMED.has(result.error)) return false;
     // Without the biometrics-only rule the system handles the fallback itself.

@@ -30,6 +30,8 @@ export interface PushClient {
 export interface AuthenticateOptions {
   /** true: biometrics only; false: the screen-lock credential is accepted too. */
   biometricOnly: boolean;
+  /** A prompt that the system closes when the app goes to the background returns with the app. */
+  sticky?: boolean;
 }
 
 /** The device's biometric authentication service. */

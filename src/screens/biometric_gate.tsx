@@ -1,2 +1,58 @@
-// Stand-in until the screen is built.
-export { BiometricGateStandIn as BiometricGate } from './stand_ins';
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Icon } from 'react-native-paper';
+
+import { AppBar, AppText, FilledButton } from '../ui/components';
+import { ScreenContainer } from '../ui/screen_container';
+import { ERROR_RED, useAppTheme } from '../ui/theme';
+import { useBiometricGate } from './biometric_gate_logic';
+
+export interface BiometricGateProps {
+  /** The guarded screen; it is first built when the gate opens. */
+  children: React.ReactNode;
+}
+
+/** Holds the guarded screen back until the person has unlocked the device's prompt. */
+export function BiometricGate({ children }: BiometricGateProps) {
+  const s = useBiometricGate();
+  const { colors } = useAppTheme();
+
+  if (s._unlocked) return <>{children}</>;
+
+  return (
+    <View style={[styles.page, { backgroundColor: colors.background }]}>
+      <AppBar title="Desbloquear" />
+      <ScreenContainer edges={['bottom', 'left', 'right']} maxWidth={460}>
+        <View style={styles.center}>
+          <View style={styles.column}>
+            <Icon source="fingerprint" size={64} color={colors.onSurface} />
+            <AppText variant="bodyMedium" style={[styles.prompt, { color: colors.onSurface }]}>
+              Use sua impressão digital para entrar.
+            </AppText>
+            {s._error !== undefined ? (
+              <AppText variant="bodyMedium" style={styles.error} accessibilityRole="alert">
+                {s._error}
+              </AppText>
+            ) : null}
+            <FilledButton
+              label="Desbloquear"
+              onPress={() => void s._tryUnlock()}
+              busy={s._busy}
+              style={styles.button}
+            />
+          </View>
+        </View>
+      </ScreenContainer>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  center: { flex: 1, justifyContent: 'center', padding: 16 },
+  column: { alignItems: 'center' },
+  prompt: { marginTop: 12, textAlign: 'center' },
+  // The fixed message red, in both themes.
+  error: { marginTop: 12, textAlign: 'center', color: ERROR_RED },
+  button: { marginTop: 16, alignSelf: 'stretch' },
+});
