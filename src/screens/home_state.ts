@@ -98,8 +98,8 @@ export function useHomeState(token: string): HomeState {
   useEffect(() => {
     let timer: ReturnType<typeof setInterval> | undefined;
     const boot = async () => {
-      await _loadPrefs();
       firstLoadRunning.current = true;
+      await _loadPrefs();
       await _load(false);
       firstLoadRunning.current = false;
       if (!mounted()) return;
@@ -108,8 +108,8 @@ export function useHomeState(token: string): HomeState {
     void boot();
     const sub = AppState.addEventListener('change', (next) => {
       if (next !== 'active') return;
-      // The first load was asked for at this very start; a resume while it runs adds nothing.
-      if (firstLoadRunning.current && queue.busy) return;
+      // The first load is asked for at this very start; a resume before it has ended adds nothing.
+      if (firstLoadRunning.current) return;
       void _load(true);
     });
     return () => {
