@@ -18,10 +18,10 @@ export interface RawResponse {
 }
 
 const TIMEOUT_ERROR = 'Tempo esgotado (timeout) conectando na API.';
-const NETWORK_ERROR = 'Sem conexão / DNS / bloqueio de rede.';
-const GENERAL_ERROR = 'Falha ao chamar API (release).';
+export const NETWORK_ERROR = 'Sem conexão / DNS / bloqueio de rede.';
+export const GENERAL_ERROR = 'Falha ao chamar API (release).';
 const BAD_JSON_ERROR = 'Falha ao decodificar JSON';
-const NOT_OBJECT_ERROR = 'JSON inválido (não é objeto)';
+export const NOT_OBJECT_ERROR = 'JSON inválido (não é objeto)';
 const NOT_JSON_ERROR = 'Resposta não-JSON do servidor';
 
 const BODY_EXCERPT = 400;
@@ -53,11 +53,11 @@ const NETWORK_MESSAGES = new Set([
   'Load failed',
 ]);
 
-function timeoutEnvelope(): Envelope {
+export function timeoutEnvelope(): Envelope {
   return { ok: false, error: TIMEOUT_ERROR };
 }
 
-function generalFailure(e: unknown): Envelope {
+export function generalFailure(e: unknown): Envelope {
   return { ok: false, error: GENERAL_ERROR, details: { message: describeError(e) } };
 }
 
@@ -84,7 +84,7 @@ function innermost(e: unknown): unknown {
   return typeof cause === 'object' && cause !== null && messageOf(cause) !== '' ? cause : e;
 }
 
-function describeError(e: unknown): string {
+export function describeError(e: unknown): string {
   try {
     const inner = innermost(e);
     const message = messageOf(inner).trim();
@@ -98,7 +98,7 @@ function describeError(e: unknown): string {
 }
 
 /** The message for the network envelope, or undefined when the failure is not network-level. */
-function networkMessage(e: unknown): string | undefined {
+export function networkMessage(e: unknown): string | undefined {
   try {
     const cause = field(e, 'cause');
     const code = textField(cause, 'code') || textField(e, 'code');
@@ -113,7 +113,7 @@ function networkMessage(e: unknown): string | undefined {
 
 // --- charsets ---
 
-type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
+export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
 const CHARSETS: Record<string, Charset> = {
   'utf-8': 'utf-8',
@@ -159,7 +159,8 @@ function charsetParam(contentType: string): string | undefined {
   return undefined;
 }
 
-function chooseCharset(contentType: string): Charset {
+/** The charset of a lower-cased content type: its parameter, else by media type. */
+export function chooseCharset(contentType: string): Charset {
   const param = charsetParam(contentType);
   if (param === undefined) {
     return contentType.split(';')[0].trim() === 'application/json' ? 'utf-8' : 'iso-8859-1';
@@ -259,7 +260,8 @@ function decodeUtf8(bytes: Uint8Array): string {
   return decodeUtf8ByHand(bytes);
 }
 
-function decodeBody(bytes: Uint8Array, charset: Charset): string {
+/** The body as text in `charset`; throws on bytes that are invalid in it. */
+export function decodeBody(bytes: Uint8Array, charset: Charset): string {
   if (charset === 'utf-8') return decodeUtf8(bytes);
   return decodeSingleByte(bytes, charset === 'us-ascii');
 }
