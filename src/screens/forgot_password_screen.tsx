@@ -17,6 +17,7 @@ import { CpfField } from '../ui/cpf_field';
 import { ScreenContainer } from '../ui/screen_container';
 import {
   BRAND,
+  CONFIRM_GREEN,
   ERROR_DARK_RED,
   ERROR_RED,
   interFont,
@@ -28,7 +29,6 @@ import {
 import { useForgotPasswordScreen, type ResetMessage } from './forgot_password_logic';
 
 // The confirmation's icon, fill and border; its text is SUCCESS_GREEN.
-const CONFIRM_GREEN = '#4CAF50';
 const BUTTON_HEIGHT = 48;
 
 export interface ForgotPasswordScreenProps {

@@ -3,6 +3,8 @@ export const BRAND = '#111B3A';
 export const ERROR_RED = '#F44336';
 export const ERROR_DARK_RED = '#D32F2F';
 export const SUCCESS_GREEN = '#2E7D32';
+/** The green of confirmation lines (registration done, reset code sent). */
+export const CONFIRM_GREEN = '#4CAF50';
 export const LOGIN_BACKGROUND = '#F6F7FB';
 
 /** Red, green, blue (0..255) and alpha (0..1) of `#rrggbb` or `#rrggbbaa`; null for anything else. */

@@ -1,0 +1,156 @@
+import type { Page } from '@playwright/test';
+import { join } from 'node:path';
+
+import { DEMO, expect, setScheme, shot, SHOTS_DIR, test } from './fixtures';
+
+/** Nine digits completed with the two check digits of a valid CPF. */
+function cpfWithCheckDigits(nine: string): string {
+  let digits = nine;
+  for (const weightStart of [10, 11]) {
+    const sum = [...digits].reduce((s, d, i) => s + Number(d) * (weightStart - i), 0);
+    const rest = (sum * 10) % 11;
+    digits += String(rest === 10 ? 0 : rest);
+  }
+  return digits;
+}
+
+/** A field by its label, on the screen in front (the login screen stays mounted beneath). */
+function field(page: Page, label: string) {
+  return page.getByLabel(label, { exact: true }).filter({ visible: true });
+}
+
+function button(page: Page, name: string) {
+  return page.getByRole('button', { name, exact: true }).filter({ visible: true });
+}
+
+async function shotBothThemes(page: Page, name: string) {
+  for (const scheme of ['light', 'dark'] as const) {
+    await setScheme(page, scheme);
+    await shot(page, `${name}-${scheme}`);
+  }
+  await setScheme(page, 'light');
+}
+
+async function openRegistration(page: Page) {
+  await page.goto('/');
+  await button(page, 'Criar conta').click();
+  await expect(page.getByText('Cadastro', { exact: true })).toBeVisible();
+}
+
+test('the CPF check digits of the helper are right', () => {
+  expect(cpfWithCheckDigits('390533447')).toBe('39053344705');
+});
+
+test('a new patient registers and lands on the home screen', async ({ page, request }) => {
+  const cpf = cpfWithCheckDigits('284615370');
+  await openRegistration(page);
+  await shotBothThemes(page, 'register-empty');
+
+  // The return key moves on to the next field.
+  await field(page, 'Nome').fill('Paciente Cadastro');
+  await field(page, 'Nome').press('Enter');
+  await expect(field(page, 'CPF')).toBeFocused();
+  await field(page, 'CPF').pressSequentially(`${cpf}9x`);
+  await expect(field(page, 'CPF')).toHaveValue(
+    `${cpf.slice(0, 3)}.${cpf.slice(3, 6)}.${cpf.slice(6, 9)}-${cpf.slice(9)}`,
+  );
+  await field(page, 'CPF').press('Enter');
+  await expect(field(page, 'Senha')).toBeFocused();
+  await field(page, 'Senha').fill('minha senha');
+  await expect(field(page, 'Senha')).toHaveAttribute('type', 'password');
+
+  await button(page, 'Sexo: M').click();
+  await expect(page.getByRole('menuitem', { name: 'F', exact: true })).toBeVisible();
+  await shotBothThemes(page, 'register-sexo-menu');
+  await page.getByRole('menuitem', { name: 'F', exact: true }).click();
+  // The closed menu hands the focus back to its button, so the next field is reached from there.
+  await expect(button(page, 'Sexo: F')).toBeFocused();
+  await expect(page.getByRole('menuitem')).toHaveCount(0);
+
+  await field(page, 'Cidade').fill('Velmora');
+  await field(page, 'Telefone').pressSequentially('11987654321');
+  await expect(field(page, 'Telefone')).toHaveValue('(11) 98765-4321');
+  await field(page, 'E-mail').fill('paciente.cadastro@example.com');
+
+  // The picker opens on 1 January eighteen years back.
+  const year = new Date().getFullYear() - 18;
+  await field(page, 'Data de nascimento').click();
+  await expect(page.getByText('Selecione a data')).toBeVisible();
+  const day = page.getByTestId(`react-native-paper-dates-day-${year}-0-15`);
+  await day.click();
+  await shotBothThemes(page, 'register-date-picker');
+  await page.getByTestId('react-native-paper-dates-save').click();
+  await expect(field(page, 'Data de nascimento')).toHaveValue(`15/01/${year}`);
+  await shotBothThemes(page, 'register-filled');
+
+  await button(page, 'Cadastrar').click();
+  await expect(page.getByText('Meus cupons')).toBeVisible();
+  await expect(page.getByText('Cadastro', { exact: true })).toBeHidden();
+
+  // The session is the new patient's, with what the form held.
+  const token = await page.evaluate(() => window.localStorage.getItem('secure:token'));
+  expect(token).toBeTruthy();
+  const me = await (await request.get(`/back/api/me?token=${encodeURIComponent(token!)}`)).json();
+  expect(me.ok).toBe(true);
+  expect(me.data.user).toMatchObject({
+    nome: 'Paciente Cadastro',
+    cpf,
+    sexo: 'F',
+    data_nascimento: `${year}-01-15`,
+    cidade: 'Velmora',
+    telefone: '11987654321',
+    email: 'paciente.cadastro@example.com',
+  });
+  const login = await request.post('/back/api/login', { data: { cpf, senha: 'minha senha' } });
+  expect((await login.json()).ok).toBe(true);
+});
+
+test('a CPF already registered shows the back end text and keeps the form', async ({
+  page,
+  consoleErrors,
+}) => {
+  await openRegistration(page);
+  await button(page, 'Cadastrar').click();
+  await expect(page.getByText('Informe seu nome.')).toBeVisible();
+
+  await field(page, 'Nome').fill('Outra Pessoa');
+  await field(page, 'CPF').fill(DEMO.cpf);
+  await field(page, 'Senha').fill('segredo');
+  await button(page, 'Cadastrar').click();
+  await expect(page.getByText('Este CPF já está cadastrado.')).toBeVisible();
+  await expect(page.getByText('Informe seu nome.')).toHaveCount(0);
+  await expect(button(page, 'Cadastrar')).toBeEnabled();
+  await expect(field(page, 'CPF')).toHaveValue(DEMO.cpfShown);
+  await shotBothThemes(page, 'register-error');
+  // Chromium reports the refusal itself; it is the answer this test asks for.
+  const conflicts = consoleErrors.filter((e) => /status of 409\b/.test(e));
+  expect(conflicts).toHaveLength(1);
+  consoleErrors.splice(consoleErrors.indexOf(conflicts[0]), 1);
+
+  await page.getByRole('button', { name: 'Voltar' }).filter({ visible: true }).click();
+  await expect(button(page, 'Entrar')).toBeVisible();
+});
+
+test('an answer without a session shows its message and returns to the login', async ({ page }) => {
+  await page.route('**/back/api/register', (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ ok: true, data: { message: 'Confirme seu e-mail para entrar.' } }),
+    }),
+  );
+  await page.goto('/');
+  for (const scheme of ['light', 'dark'] as const) {
+    await setScheme(page, scheme);
+    await button(page, 'Criar conta').click();
+    await field(page, 'Nome').fill('Paciente Sem Sessão');
+    await field(page, 'CPF').fill(cpfWithCheckDigits('618203954'));
+    await field(page, 'Senha').fill('segredo');
+    await button(page, 'Cadastrar').click();
+    await expect(page.getByText('Confirme seu e-mail para entrar.')).toBeVisible();
+    // One picture at once: the line stays only for the pause before the screen goes.
+    await page.screenshot({ path: join(SHOTS_DIR, `register-success-${scheme}.png`) });
+    await expect(button(page, 'Entrar')).toBeVisible();
+    await expect(page.getByText('Cadastro', { exact: true })).toBeHidden();
+  }
+  expect(await page.evaluate(() => window.localStorage.getItem('secure:token'))).toBeNull();
+});
