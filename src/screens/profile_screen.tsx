@@ -1,2 +1,271 @@
-// Stand-in until the screen is built.
-export { ProfileStandIn as ProfileScreen } from './stand_ins';
+// The signed-in person's account data, the biometric switch and the account deletion.
+import React, { useState } from 'react';
+import { ActivityIndicator, Keyboard, StyleSheet, View } from 'react-native';
+import { Icon, Menu, TouchableRipple } from 'react-native-paper';
+
+import {
+  AppBar,
+  AppDialog,
+  AppDivider,
+  AppSwitch,
+  AppText,
+  AppTextField,
+  FilledButton,
+  OutlinedButton,
+  TextLinkButton,
+} from '../ui/components';
+import { ScreenContainer } from '../ui/screen_container';
+import { ERROR_RED, interFont, useAppTheme, withOpacity } from '../ui/theme';
+import { SEXO_CHOICES, useProfileScreen, type ProfileScreenState } from './profile_logic';
+
+const BIOMETRIC_TITLE = 'Desbloquear com impressão digital';
+
+/** "M" / "F" / "O" in a menu under a button that shows the current code, a loaded other one too. */
+function SexoSelector({ value, onChange }: { value: string; onChange: (code: string) => void }) {
+  const { colors, app } = useAppTheme();
+  const [open, setOpen] = useState(false);
+  return (
+    <View style={styles.sexoRow}>
+      <AppText variant="bodyLarge">Sexo:</AppText>
+      <Menu
+        visible={open}
+        onDismiss={() => setOpen(false)}
+        anchorPosition="bottom"
+        anchor={
+          <TouchableRipple
+            borderless
+            onPress={() => {
+              Keyboard.dismiss();
+              setOpen(true);
+            }}
+            accessibilityRole="button"
+            accessibilityLabel={`Sexo: ${value}`}
+            accessibilityState={{ expanded: open }}
+            style={[
+              styles.sexoBox,
+              {
+                borderRadius: app.textField.borderRadius,
+                borderColor: app.textField.outlineColor,
+                borderWidth: app.textField.outlineWidth,
+                backgroundColor: app.textField.fillColorOnSurface,
+              },
+            ]}
+          >
+            <View style={styles.sexoValue}>
+              <AppText variant="bodyLarge" style={{ color: colors.onSurface }}>
+                {value}
+              </AppText>
+              <Icon source={open ? 'menu-up' : 'menu-down'} size={24} color={colors.onSurface} />
+            </View>
+          </TouchableRipple>
+        }
+      >
+        {SEXO_CHOICES.map((code) => (
+          <Menu.Item
+            key={code}
+            title={code}
+            trailingIcon={code === value ? 'check' : undefined}
+            onPress={() => {
+              setOpen(false);
+              onChange(code);
+            }}
+          />
+        ))}
+      </Menu>
+    </View>
+  );
+}
+
+function ProfileForm({ s }: { s: ProfileScreenState }) {
+  const { colors, app } = useAppTheme();
+  return (
+    <ScreenContainer scroll edges={['bottom', 'left', 'right']} contentStyle={styles.column}>
+      <View style={styles.switchRow}>
+        <View style={styles.switchText}>
+          <AppText variant="bodyLarge">{BIOMETRIC_TITLE}</AppText>
+          <AppText variant="bodySmall" style={{ color: colors.onSurfaceVariant }}>
+            Ao abrir o app, vai pedir biometria (ou PIN do celular).
+          </AppText>
+        </View>
+        <AppSwitch
+          value={s._bioEnabled}
+          onValueChange={(v) => void s._toggleBiometric(v)}
+          accessibilityLabel={BIOMETRIC_TITLE}
+        />
+      </View>
+      <AppDivider />
+      <AppTextField label="CPF" value={s.cpf} disabled />
+      <AppTextField label="Nome" value={s.nome} disabled />
+      <AppTextField
+        label="E-mail"
+        value={s.email}
+        onChangeText={s.setEmail}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+      />
+      <AppTextField
+        label="Telefone"
+        value={s.telefone}
+        onChangeText={s.setTelefone}
+        keyboardType="phone-pad"
+      />
+      <AppTextField label="Cidade" value={s.cidade} onChangeText={s.setCidade} />
+      <SexoSelector value={s._sexo} onChange={s.setSexo} />
+      <FilledButton label="Salvar alterações" onPress={s.pressSave} busy={s._saving} />
+      <AppDivider />
+      <OutlinedButton
+        label="Excluir minha conta"
+        icon="delete-outline"
+        busy={s._deleting}
+        busyLabel="Excluindo..."
+        onPress={() => void s._confirmAndDeleteAccount()}
+        textColor={colors.error}
+        style={s._deleting ? undefined : { borderColor: withOpacity(colors.error, 0.7) }}
+      />
+      <AppText style={[styles.note, { color: app.textField.placeholderColor }]}>
+        Ao excluir, sua conta será desativada no sistema (soft delete).
+      </AppText>
+    </ScreenContainer>
+  );
+}
+
+function DeletionDialogs({ s }: { s: ProfileScreenState }) {
+  const pw = s.password;
+  return (
+    <>
+      <AppDialog
+        visible={s.dialog === 'confirm'}
+        title="Excluir conta"
+        text="Tem certeza? Sua conta será desativada e você perderá acesso aos cupons."
+        onDismiss={() => s.answerDialog(false)}
+        actions={[
+          { label: 'Cancelar', onPress: () => s.answerDialog(false) },
+          { label: 'Continuar', onPress: () => s.answerDialog(true), emphasised: true },
+        ]}
+      />
+      <AppDialog
+        visible={s.dialog === 'final'}
+        title="Confirmação final"
+        text={'Essa ação é permanente.\n\nDeseja realmente desativar sua conta?'}
+        onDismiss={() => s.answerDialog(false)}
+        // The red button takes colours the dialog's own action row does not offer.
+        actions={[]}
+      >
+        <View style={styles.ownActions}>
+          <TextLinkButton label="Voltar" onPress={() => s.answerDialog(false)} />
+          <FilledButton
+            label="Excluir conta"
+            onPress={() => s.answerDialog(true)}
+            buttonColor={ERROR_RED}
+            textColor="#FFFFFF"
+          />
+        </View>
+      </AppDialog>
+      <AppDialog
+        visible={s.dialog === 'password'}
+        title="Confirme sua senha"
+        text="Para sua segurança, digite sua senha para desativar a conta."
+        dismissable={false}
+        dismissableBackButton
+        onDismiss={pw.cancel}
+        actions={[
+          { label: 'Cancelar', onPress: pw.cancel },
+          { label: 'Confirmar', onPress: pw.confirm, emphasised: true },
+        ]}
+      >
+        <AppTextField
+          label="Senha"
+          value={pw.text}
+          onChangeText={pw.setText}
+          secureTextEntry={pw.obscure}
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="current-password"
+          returnKeyType="done"
+          error={pw.complaint}
+          rightIcon={{
+            icon: pw.obscure ? 'eye' : 'eye-off',
+            onPress: pw.toggleObscure,
+            accessibilityLabel: pw.obscure ? 'Mostrar senha' : 'Ocultar senha',
+          }}
+          style={styles.passwordField}
+        />
+      </AppDialog>
+    </>
+  );
+}
+
+export function ProfileScreen({ token }: { token: string }) {
+  const { colors } = useAppTheme();
+  const s = useProfileScreen(token);
+
+  let body: React.ReactNode;
+  if (s._loading) {
+    body = (
+      <View style={styles.center}>
+        <ActivityIndicator accessibilityLabel="Carregando seus dados" color={colors.primary} />
+      </View>
+    );
+  } else if (s._error !== undefined) {
+    body = (
+      <View style={styles.center}>
+        <AppText variant="bodyMedium" style={styles.centerText} accessibilityLiveRegion="polite">
+          {s._error}
+        </AppText>
+      </View>
+    );
+  } else {
+    body = <ProfileForm s={s} />;
+  }
+
+  return (
+    <View style={[styles.page, { backgroundColor: colors.background }]}>
+      <AppBar
+        title="Meus dados"
+        onBack={s.goBack}
+        actions={[
+          {
+            icon: 'refresh',
+            onPress: () => void s._loadMe(),
+            accessibilityLabel: 'Recarregar',
+            disabled: s._loading,
+          },
+        ]}
+      />
+      {body}
+      <DeletionDialogs s={s} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centerText: { textAlign: 'center' },
+  column: { gap: 12 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  switchText: { flex: 1, gap: 2 },
+  sexoRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  sexoBox: { minWidth: 96 },
+  sexoValue: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 8,
+    paddingLeft: 14,
+    paddingRight: 8,
+    paddingVertical: 12,
+  },
+  note: { fontSize: 12, lineHeight: 16, textAlign: 'center', ...interFont('500') },
+  passwordField: { marginTop: 16 },
+  // Stands in for the dialog's action row, which stays empty: its bottom padding is taken back.
+  ownActions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    gap: 8,
+    marginTop: 24,
+    marginBottom: -24,
+  },
+});

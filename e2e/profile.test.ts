@@ -1,0 +1,159 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+
+import { expect, seedSession, setScheme, shot, test } from './fixtures';
+
+// A blank at the end: the deletion must send the password exactly as sign-in does.
+const PASSWORD = 'perfil123 ';
+
+/** Nine digits of this moment followed by the two check digits a new account needs. */
+function freshCpf(): string {
+  const digits = [...('6' + String(Date.now()).slice(-8))].map(Number);
+  for (const n of [9, 10]) {
+    let sum = 0;
+    for (let i = 0; i < n; i++) sum += digits[i] * (n + 1 - i);
+    digits.push(((sum * 10) % 11) % 10);
+  }
+  return digits.join('');
+}
+
+const shownCpf = (cpf: string) =>
+  `${cpf.slice(0, 3)}.${cpf.slice(3, 6)}.${cpf.slice(6, 9)}-${cpf.slice(9)}`;
+
+/** A patient of this test alone: its data is changed and its account deleted. */
+async function newPatient(request: APIRequestContext): Promise<string> {
+  const cpf = freshCpf();
+  const res = await request.post('/back/api/register', {
+    data: {
+      nome: 'Paciente Perfil',
+      cpf,
+      senha: PASSWORD,
+      sexo: 'M',
+      cidade: 'Recife',
+      telefone: '81988887777',
+      email: `perfil.${cpf}@example.com`,
+    },
+  });
+  expect((await res.json()).ok).toBe(true);
+  return cpf;
+}
+
+async function login(request: APIRequestContext, cpf: string, senha: string) {
+  const res = await request.post('/back/api/login', { data: { cpf, senha } });
+  return (await res.json()) as { ok: unknown; data?: { token?: string }; error?: string };
+}
+
+/** A field by its label, on the screen in front (the screens beneath stay mounted). */
+function field(page: Page, label: string) {
+  return page.getByLabel(label, { exact: true }).filter({ visible: true });
+}
+
+function button(page: Page, name: string) {
+  return page.getByRole('button', { name, exact: true }).filter({ visible: true });
+}
+
+async function shotBoth(page: Page, name: string) {
+  for (const scheme of ['dark', 'light'] as const) {
+    await setScheme(page, scheme);
+    await shot(page, `${name}-${scheme}`);
+  }
+}
+
+test('a patient edits the data, then deletes the account through the three dialogs', async ({
+  page,
+  request,
+}) => {
+  const cpf = await newPatient(request);
+  const signedIn = await login(request, cpf, PASSWORD);
+  const token = signedIn.data?.token ?? '';
+  expect(token).not.toBe('');
+  await seedSession(page, token);
+  // Someone who signed in on this device before: the login screen offers the CPF again.
+  await page.addInitScript((c) => window.localStorage.setItem('last_cpf', JSON.stringify(c)), cpf);
+
+  await page.goto('/');
+  await expect(page.getByText('Meus cupons')).toBeVisible();
+  await button(page, 'Mais opções').click();
+  await page.getByRole('menuitem', { name: 'Meus dados / Configurações' }).click();
+  await expect(page.getByText('Meus dados', { exact: true })).toBeVisible();
+  await expect(field(page, 'CPF')).toHaveValue(cpf);
+  await expect(field(page, 'CPF')).not.toBeEditable();
+  await expect(field(page, 'Nome')).not.toBeEditable();
+  await expect(field(page, 'Nome')).toHaveValue('Paciente Perfil');
+  await expect(field(page, 'Telefone')).toHaveValue('81988887777');
+  await expect(button(page, 'Sexo: M')).toBeVisible();
+  await expect(
+    page.getByText('Ao excluir, sua conta será desativada no sistema (soft delete).'),
+  ).toBeVisible();
+  await shotBoth(page, 'profile-form');
+
+  // The browser has no biometrics and no screen lock: switching on would lock the app for good.
+  const bio = page.getByRole('switch', { name: 'Desbloquear com impressão digital' });
+  await bio.click();
+  await expect(page.getByText('Biometria não disponível nesse aparelho.')).toBeVisible();
+  await expect(bio).not.toBeChecked();
+
+  const email = `novo.${cpf}@example.com`;
+  await field(page, 'E-mail').fill(email);
+  await field(page, 'Telefone').fill('');
+  await field(page, 'Telefone').pressSequentially('81999998888');
+  await expect(field(page, 'Telefone')).toHaveValue('(81) 99999-8888');
+  await field(page, 'Cidade').fill('Olinda');
+  await button(page, 'Sexo: M').click();
+  await expect(page.getByRole('menuitem', { name: 'O', exact: true })).toBeVisible();
+  await shot(page, 'profile-sexo-menu');
+  await page.getByRole('menuitem', { name: 'F', exact: true }).click();
+  await expect(button(page, 'Sexo: F')).toBeVisible();
+  await shot(page, 'profile-form-edited');
+  await button(page, 'Salvar alterações').click();
+  await expect(page.getByText('Dados atualizados!')).toBeVisible();
+
+  const readBack = async () => {
+    await expect(field(page, 'E-mail')).toHaveValue(email);
+    // Read back as the back end holds it: digits only.
+    await expect(field(page, 'Telefone')).toHaveValue('81999998888');
+    await expect(field(page, 'Cidade')).toHaveValue('Olinda');
+    await expect(field(page, 'Nome')).toHaveValue('Paciente Perfil');
+    await expect(button(page, 'Sexo: F')).toBeVisible();
+  };
+  await readBack();
+  await button(page, 'Recarregar').click();
+  await readBack();
+  const me = await (await request.get(`/back/api/me?token=${encodeURIComponent(token)}`)).json();
+  expect(me.data.user).toMatchObject({
+    email,
+    telefone: '81999998888',
+    cidade: 'Olinda',
+    sexo: 'F',
+    nome: 'Paciente Perfil',
+    cpf,
+  });
+
+  await button(page, 'Excluir minha conta').click();
+  await expect(
+    page.getByText('Tem certeza? Sua conta será desativada e você perderá acesso aos cupons.'),
+  ).toBeVisible();
+  await shotBoth(page, 'profile-delete-dialog-1');
+  await button(page, 'Continuar').click();
+  await expect(page.getByText('Confirmação final')).toBeVisible();
+  await shotBoth(page, 'profile-delete-dialog-2');
+  await button(page, 'Excluir conta').click();
+  await expect(page.getByText('Confirme sua senha')).toBeVisible();
+  await button(page, 'Confirmar').click();
+  await expect(page.getByText('Digite sua senha.')).toBeVisible();
+  await field(page, 'Senha').fill(PASSWORD);
+  await shotBoth(page, 'profile-delete-dialog-3');
+  await button(page, 'Confirmar').click();
+
+  await expect(page.getByText('Conta desativada com sucesso.')).toBeVisible();
+  await expect(button(page, 'Entrar')).toBeVisible();
+  await expect(field(page, 'CPF')).toHaveValue(shownCpf(cpf));
+  await shotBoth(page, 'profile-deleted-login');
+
+  // The account is gone: neither the app nor the back end lets it in again.
+  await field(page, 'Senha').fill(PASSWORD);
+  await button(page, 'Entrar').click();
+  await expect(page.getByText('CPF ou senha inválidos.')).toBeVisible();
+  expect((await login(request, cpf, PASSWORD)).ok).toBe(false);
+  const stale = await request.get(`/back/api/me?token=${encodeURIComponent(token)}`);
+  expect((await stale.json()).ok).toBe(false);
+});
