@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 
 import { buildWeb } from '../scripts/build_web';
 import { startBackEnd } from '../server/app';
+import { PasswordHasher } from '../server/passwords';
 import { findChromium } from './chromium';
 
 const ROOT = resolve(__dirname, '..');
@@ -35,7 +36,14 @@ export default async function globalSetup() {
 
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
   const dbPath = join(dataDir, 'db.sqlite');
-  const backEnd = await startBackEnd({ dbPath, staticDir: distDir, port, host: '127.0.0.1' });
+  const backEnd = await startBackEnd({
+    dbPath,
+    staticDir: distDir,
+    port,
+    host: '127.0.0.1',
+    // The flows, not the hash cost, are under test here: a sign-in takes ~70 ms instead of ~0.7 s.
+    passwords: new PasswordHasher({ cost: { N: 2 ** 14, r: 8, p: 1 } }),
+  });
 
   process.env.E2E_BASE_URL = origin;
   process.env.E2E_DB_PATH = dbPath;

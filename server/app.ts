@@ -5,9 +5,14 @@
  *   createServer(options: ServerOptions): AppServer
  *     options.dbPath        SQLite file path, or ':memory:'
  *     options.staticDir?    folder served at / (default: the project's dist/)
- *     options.now?          clock, () => Date (default: the real one); drives every expiry
- *     options.log?          (line: string) => void, one line per event (default: console.log)
+ *     options.now?          clock, () => Date (default: the real one); drives every expiry and limit
+ *     options.log?          (line: string) => void, one line per event (default: console.log);
+ *                           control characters in a line reach it escaped
  *     options.demoPassword? password of the seeded demo patients (default: 'demo1234')
+ *     options.passwords?    PasswordHasher (default: scrypt at N = 2^17); tests pass a cheaper one
+ *     options.limits?       Partial<Limits> over DEFAULT_LIMITS: body size, time-outs, connection
+ *                           cap, sign-in and reset limits, push tokens kept (see limits.ts)
+ *     options.connectSrc?   origins besides its own that the web build may call: its API address
  *   The database is seeded with the demo patients when it has no accounts.
  *
  *   AppServer
@@ -16,7 +21,7 @@
  *     listen(port = 0, host = '127.0.0.1'): Promise<string>   base URL, e.g. http://127.0.0.1:39123
  *     outbox(cpfOrEmail?): OutboxMail[]        the demo "e-mails", oldest first
  *     latestResetCode(cpf): string | undefined  the code of the newest reset mail for a CPF
- *     pushTokensFor(cpf): { token, platform }[] push tokens stored for an account
+ *     pushTokensFor(cpf): { token, platform }[] push tokens stored for an account, oldest first
  *     close(): Promise<void>                    stops the server, then closes the database
  *
  *   startBackEnd(options: ServerOptions & { port?: number; host?: string })
@@ -38,12 +43,16 @@ import {
   type OutboxMail,
   type PushTokenRow,
 } from './db';
-import { API_PREFIX, handleApi, type ApiContext } from './routes';
+import { DEFAULT_LIMITS, type Limits } from './limits';
+import { PasswordHasher } from './passwords';
+import { acceptsBody, API_PREFIX, handleApi, type ApiContext } from './routes';
 import { seedIfEmpty } from './seed';
-import { serveStatic } from './static';
+import { CompressedCache, pagePolicy, serveStatic } from './static';
+import { Throttle } from './throttle';
 import { errorMessage } from '../src/error_message';
 
 export type { OutboxMail, PushTokenRow } from './db';
+export type { Limits } from './limits';
 
 export type ServerOptions = {
   dbPath: string;
@@ -51,6 +60,9 @@ export type ServerOptions = {
   now?: () => Date;
   log?: (line: string) => void;
   demoPassword?: string;
+  passwords?: PasswordHasher;
+  limits?: Partial<Limits>;
+  connectSrc?: string[];
 };
 
 export type AppServer = {
@@ -68,6 +80,25 @@ export const DEFAULT_STATIC_DIR = path.resolve(__dirname, '../dist');
 // Browsers may call the API from a local dev server on any port; nothing else is let in.
 const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
 
+// Control characters (a terminal reads escape sequences in them), bidirectional overrides that
+// reorder what is shown, line separators and UTF-16 halves without their pair.
+const UNPRINTABLE = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069\uD800-\uDFFF]/gu;
+
+/** A log line with everything that could act on a console written as \uXXXX. */
+export function printable(line: string): string {
+  return line.replace(UNPRINTABLE, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+function applySecurityHeaders(res: http.ServerResponse, api: boolean, policy: string): void {
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('X-Frame-Options', 'DENY');
+  res.setHeader('Referrer-Policy', 'no-referrer');
+  res.setHeader(
+    'Content-Security-Policy',
+    api ? "default-src 'none'; frame-ancestors 'none'" : policy,
+  );
+}
+
 function applyCors(req: http.IncomingMessage, res: http.ServerResponse): void {
   res.setHeader('Vary', 'Origin');
   const origin = req.headers.origin;
@@ -80,31 +111,62 @@ function applyCors(req: http.IncomingMessage, res: http.ServerResponse): void {
 
 export function createServer(options: ServerOptions): AppServer {
   const now = options.now ?? (() => new Date());
-  const log = options.log ?? ((line: string) => console.log(line));
+  const rawLog = options.log ?? ((line: string) => console.log(line));
+  const log = (line: string) => rawLog(printable(line));
   const staticDir = options.staticDir ?? DEFAULT_STATIC_DIR;
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const passwords = options.passwords ?? new PasswordHasher();
+  const policy = pagePolicy(options.connectSrc);
+  const cache = new CompressedCache();
   const db = openDb(options.dbPath);
-  if (seedIfEmpty(db, now(), options.demoPassword))
+  if (seedIfEmpty(db, now(), passwords, options.demoPassword)) {
     log('banco novo: pacientes de demonstração criados');
-  const ctx: ApiContext = { db, now, log };
+  }
+  passwords.warmUp();
+  const ctx: ApiContext = { db, now, log, passwords, throttle: new Throttle(), limits };
+
+  const isApi = (url: URL) =>
+    url.pathname === API_PREFIX || url.pathname.startsWith(API_PREFIX + '/');
+
+  /** The request's address, or undefined for a target no URL can be made of. */
+  const urlOf = (req: http.IncomingMessage): URL | undefined => {
+    try {
+      return new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      return undefined;
+    }
+  };
 
   const onRequest = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const url = urlOf(req);
+    applySecurityHeaders(res, url === undefined || isApi(url), policy);
     applyCors(req, res);
+    if (url === undefined) {
+      const text = '{"ok":false,"error":"Endereço da requisição inválido."}';
+      res.writeHead(400, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': Buffer.byteLength(text),
+        Connection: 'close',
+      });
+      res.end(text);
+      log(`${req.method} (endereço inválido) 400`);
+      return;
+    }
     if (req.method === 'OPTIONS') {
       res.writeHead(204);
       res.end();
       return;
     }
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    if (url.pathname === API_PREFIX || url.pathname.startsWith(API_PREFIX + '/')) {
+    if (isApi(url)) {
       const status = await handleApi(ctx, req, res, url);
       // The path only: the query holds the session token.
       log(`${req.method} ${url.pathname} ${status}`);
     } else {
-      await serveStatic(req, res, staticDir);
+      await serveStatic(req, res, staticDir, { cache });
     }
   };
 
-  const server = http.createServer((req, res) => {
+  const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {
     onRequest(req, res).catch((err: unknown) => {
       log(`falha ao responder: ${errorMessage(err)}`);
       if (!res.headersSent) {
@@ -114,6 +176,25 @@ export function createServer(options: ServerOptions): AppServer {
         res.destroy();
       }
     });
+  };
+
+  const server = http.createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      connectionsCheckingInterval: limits.checkIntervalMs,
+    },
+    handle,
+  );
+  server.maxConnections = limits.maxConnections;
+  // Without a "timeout" listener an idle socket is destroyed.
+  server.setTimeout(limits.idleTimeoutMs);
+  // "100 Continue" only for a body that will be read; any other request is answered at once.
+  server.on('checkContinue', (req, res) => {
+    const url = urlOf(req);
+    if (url && isApi(url) && acceptsBody(ctx, req, url)) res.writeContinue();
+    handle(req, res);
   });
 
   return {

@@ -121,18 +121,21 @@ export function readOutbox(db: Db, cpfOrEmail?: string): OutboxMail[] {
     .all(cpfOrEmail, cpfOrEmail) as OutboxMail[];
 }
 
-/** The code in the newest reset mail sent for a CPF, if any. */
+export const RESET_MAIL_SUBJECT = 'Código para redefinir sua senha';
+
+/** The code in the newest reset mail sent for a CPF, if any; other notices are passed over. */
 export function readLatestResetCode(db: Db, cpf: string): string | undefined {
-  const mails = readOutbox(db, cpf);
+  const mails = readOutbox(db, cpf).filter((m) => m.subject === RESET_MAIL_SUBJECT);
   const last = mails[mails.length - 1];
   return last?.body.match(/\b(\d{6})\b/)?.[1];
 }
 
+/** An account's push tokens, oldest first. */
 export function readPushTokens(db: Db, cpf: string): PushTokenRow[] {
   return db
     .prepare(
       `SELECT p.token, p.platform FROM push_tokens p JOIN accounts a ON a.id = p.account_id
-       WHERE a.cpf = ? ORDER BY p.updated_at, p.token`,
+       WHERE a.cpf = ? ORDER BY p.rowid`,
     )
     .all(cpf) as PushTokenRow[];
 }

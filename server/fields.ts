@@ -6,6 +6,7 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -30,6 +31,36 @@ export function cpfOf(body: JsonObject): string {
   if (typeof cpf !== 'string' || !/^\d{11}$/.test(cpf)) {
     throw badInput('CPF inválido: envie os 11 dígitos.');
   }
+  return cpf;
+}
+
+/** The two check digits that follow the first nine digits of a CPF. */
+function checkDigits(nine: string): string {
+  const digits = [...nine].map(Number);
+  for (const n of [9, 10]) {
+    let sum = 0;
+    for (let i = 0; i < n; i++) sum += digits[i] * (n + 1 - i);
+    digits.push(((sum * 10) % 11) % 10);
+  }
+  return digits.slice(9).join('');
+}
+
+/** Whether 11 digits carry the two check digits of a CPF; a run of one digit never does. */
+export function hasCpfCheckDigits(cpf: string): boolean {
+  if (!/^\d{11}$/.test(cpf) || /^(\d)\1{10}$/.test(cpf)) return false;
+  return checkDigits(cpf.slice(0, 9)) === cpf.slice(9);
+}
+
+/** A CPF that registration takes, made from nine digits (for tests that need one of their own). */
+export function cpfWithCheckDigits(nine: string): string {
+  if (!/^\d{9}$/.test(nine)) throw new Error('nine digits expected');
+  return nine + checkDigits(nine);
+}
+
+/** The CPF of a new account: 11 digits whose check digits hold, in the app's own words if not. */
+export function newCpfOf(body: JsonObject): string {
+  const cpf = cpfOf(body);
+  if (!hasCpfCheckDigits(cpf)) throw badInput('CPF inválido.');
   return cpf;
 }
 
@@ -78,18 +109,28 @@ export function checkBirthDate(value: string, now: Date): string {
   return value;
 }
 
-/** The members PUT /me may change, each checked; members not sent are left out. */
+const PROFILE_MEMBERS: [key: string, max: number, check: (value: string) => string][] = [
+  ['nome', 120, checkNome],
+  ['email', 254, checkEmail],
+  ['telefone', 20, checkTelefone],
+  ['cidade', 100, (v) => v],
+  ['sexo', 10, checkSexo],
+];
+
+/**
+ * The members PUT /me changes, each checked. The app leaves out a field that was emptied, and
+ * an absent member keeps its value; a member sent blank or null is refused rather than dropped
+ * without a word.
+ */
 export function profileChanges(body: JsonObject): Record<string, string> {
   const changes: Record<string, string> = {};
-  const nome = optionalText(body, 'nome', 120);
-  if (nome !== undefined) changes.nome = checkNome(nome);
-  const email = optionalText(body, 'email', 254);
-  if (email !== undefined) changes.email = checkEmail(email);
-  const telefone = optionalText(body, 'telefone', 20);
-  if (telefone !== undefined) changes.telefone = checkTelefone(telefone);
-  const cidade = optionalText(body, 'cidade', 100);
-  if (cidade !== undefined) changes.cidade = cidade;
-  const sexo = optionalText(body, 'sexo', 10);
-  if (sexo !== undefined) changes.sexo = checkSexo(sexo);
+  for (const [key, max, check] of PROFILE_MEMBERS) {
+    if (body[key] === undefined) continue;
+    const value = optionalText(body, key, max);
+    if (value === undefined) {
+      throw badInput(`O campo "${key}" veio vazio: para manter o valor atual, não o envie.`);
+    }
+    changes[key] = check(value);
+  }
   return changes;
 }

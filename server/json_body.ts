@@ -1,54 +1,126 @@
 import type { IncomingMessage } from 'node:http';
 
 export const MAX_BODY_BYTES = 64 * 1024;
-// Past this much an oversized upload is no longer drained but cut off.
-const MAX_DRAIN_BYTES = 4 * 1024 * 1024;
+export const BODY_TIMEOUT_MS = 15_000;
 
 export type JsonObject = Record<string, unknown>;
 
-export type BodyResult =
-  | { ok: true; body: JsonObject }
-  | { ok: false; status: 400 | 413; error: string; closeConnection?: boolean };
+export type BodyRefusal = {
+  ok: false;
+  status: 400 | 408 | 413 | 415;
+  error: string;
+  /** The rest of the body is not read: the connection has to end after the answer. */
+  closeConnection?: boolean;
+};
 
-const TOO_LARGE = 'O corpo da requisição é grande demais (máximo 64 KiB).';
+export type BodyResult = { ok: true; body: JsonObject } | BodyRefusal;
+
+export type BodyLimits = { maxBytes: number; timeoutMs: number };
+
+const DEFAULT_BODY_LIMITS: BodyLimits = { maxBytes: MAX_BODY_BYTES, timeoutMs: BODY_TIMEOUT_MS };
+
+function tooLarge(maxBytes: number): BodyRefusal {
+  const size = maxBytes % 1024 === 0 ? `${maxBytes / 1024} KiB` : `${maxBytes} bytes`;
+  return {
+    ok: false,
+    status: 413,
+    error: `O corpo da requisição é grande demais (máximo ${size}).`,
+    closeConnection: true,
+  };
+}
+
+/** Whether part of the request's body has not been read yet. */
+export function bodyUnread(req: IncomingMessage): boolean {
+  if (req.complete) return false;
+  return Number(req.headers['content-length'] ?? 0) > 0 || 'transfer-encoding' in req.headers;
+}
+
+/** Whether a Content-Type names JSON, with or without parameters such as the charset. */
+export function isJsonType(contentType: string | undefined): boolean {
+  return (contentType ?? '').split(';')[0].trim().toLowerCase() === 'application/json';
+}
 
 /**
- * Reads a request body as one JSON object. An oversized body is drained before answering so
- * the client can read the 413 instead of seeing a reset connection.
+ * What can be refused before a byte of the body is read. Only JSON is taken: a web page can post
+ * text/plain or a form to any address without asking first, but not application/json.
  */
-export function readJsonBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<BodyResult> {
+export function refuseBeforeReading(
+  req: IncomingMessage,
+  maxBytes = MAX_BODY_BYTES,
+): BodyRefusal | undefined {
+  if (!isJsonType(req.headers['content-type'])) {
+    return {
+      ok: false,
+      status: 415,
+      error: 'Envie o corpo da requisição como JSON (Content-Type: application/json).',
+      closeConnection: true,
+    };
+  }
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > maxBytes) return tooLarge(maxBytes);
+  return undefined;
+}
+
+/**
+ * Reads a request body as one JSON object. A body that grows past the limit, or stops coming
+ * for longer than the time-out, is answered at once; the caller then ends the connection.
+ */
+export function readJsonBody(
+  req: IncomingMessage,
+  limits: BodyLimits = DEFAULT_BODY_LIMITS,
+): Promise<BodyResult> {
   return new Promise((resolve) => {
-    const declared = Number(req.headers['content-length']);
-    let tooLarge = Number.isFinite(declared) && declared > limit;
     let received = 0;
     const chunks: Buffer[] = [];
     let settled = false;
     const finish = (result: BodyResult) => {
-      if (!settled) {
-        settled = true;
-        resolve(result);
-      }
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      req.off('data', onData);
+      // What still comes is read and dropped, so that closing does not reset the answer away.
+      if (!result.ok && result.closeConnection) req.resume();
+      resolve(result);
     };
-
-    req.on('data', (chunk: Buffer) => {
+    const timer = setTimeout(
+      () =>
+        finish({
+          ok: false,
+          status: 408,
+          error: 'A requisição demorou demais para chegar.',
+          closeConnection: true,
+        }),
+      limits.timeoutMs,
+    );
+    const onData = (chunk: Buffer) => {
       received += chunk.length;
-      if (received > limit) tooLarge = true;
-      if (tooLarge) {
+      if (received > limits.maxBytes) {
         chunks.length = 0;
-        if (received > MAX_DRAIN_BYTES) {
-          req.pause();
-          finish({ ok: false, status: 413, error: TOO_LARGE, closeConnection: true });
-        }
+        finish(tooLarge(limits.maxBytes));
         return;
       }
       chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (tooLarge) return finish({ ok: false, status: 413, error: TOO_LARGE });
-      finish(parseJsonObject(Buffer.concat(chunks)));
-    });
+    };
+    req.on('data', onData);
+    req.on('end', () => finish(parseJsonObject(Buffer.concat(chunks))));
     req.on('error', () => finish({ ok: false, status: 400, error: 'Falha ao ler a requisição.' }));
+    req.on('close', () => {
+      if (!req.complete) {
+        finish({ ok: false, status: 400, error: 'A requisição foi interrompida.' });
+      }
+    });
   });
+}
+
+// Control characters (C0, DEL, C1) and UTF-16 halves without their other half: in a Unicode
+// pattern a well-formed pair is one code point and does not match the surrogate range.
+const BAD_TEXT = /[\p{Cc}\uD800-\uDFFF]/u;
+
+function hasBadText(value: unknown): boolean {
+  if (typeof value === 'string') return BAD_TEXT.test(value);
+  if (Array.isArray(value)) return value.some(hasBadText);
+  if (value !== null && typeof value === 'object') return Object.values(value).some(hasBadText);
+  return false;
 }
 
 export function parseJsonObject(bytes: Buffer): BodyResult {
@@ -69,6 +141,13 @@ export function parseJsonObject(bytes: Buffer): BodyResult {
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     return { ok: false, status: 400, error: 'O corpo da requisição deve ser um objeto JSON.' };
+  }
+  for (const [key, member] of Object.entries(value)) {
+    if (hasBadText(member)) {
+      // The key is the client's text too: named only when it is plain.
+      const name = /^[\w-]{1,40}$/.test(key) ? `"${key}"` : 'de texto';
+      return { ok: false, status: 400, error: `O campo ${name} contém caracteres não permitidos.` };
+    }
   }
   return { ok: true, body: value as JsonObject };
 }

@@ -162,19 +162,23 @@ describe('GET and PUT /me', () => {
     assert.equal((await s.call('GET', '/me', { token })).status, 401);
   });
 
-  test('PUT changes only the members it is sent, and never the CPF', async () => {
+  test('PUT changes only the members it is sent, never the CPF, and answers what it stored', async () => {
     const token = await s.login(MARIA);
     const before = (await s.call('GET', '/me', { token })).json.data.user;
     const put = await s.call('PUT', '/me', {
       token,
-      body: { cidade: 'Porto Novo', sexo: 'O', cpf: '00000000000', email: '  ' },
+      body: { cidade: ' Porto Novo ', sexo: 'O', cpf: '00000000000' },
     });
     assert.equal(put.status, 200, put.text);
     const after = (await s.call('GET', '/me', { token })).json.data.user;
     assert.deepEqual(after, { ...before, cidade: 'Porto Novo', sexo: 'O' });
+    assert.deepEqual(put.json.data.user, after);
   });
 
   const badPut: [string, Record<string, unknown>][] = [
+    // The app leaves an emptied field out; a blank member would be dropped without a word.
+    ['a blank e-mail', { email: '  ' }],
+    ['a null phone', { telefone: null }],
     ['an e-mail without @', { email: 'nope' }],
     ['a phone of 12 digits', { telefone: '119876543210' }],
     ['a sex outside M/F/O', { sexo: 'Z' }],
@@ -504,6 +508,31 @@ describe('push tokens', () => {
     });
   }
 
+  test('an account keeps its five newest tokens; one sent again becomes the newest', async () => {
+    const token = await s.login(MARIA);
+    const send = (push: string) =>
+      s.call('POST', '/me/push-token', { token, body: { token: push, platform: 'android' } });
+    for (let i = 1; i <= 6; i++) assert.equal((await send(`fcm-${i}`)).status, 200);
+    await send('fcm-2');
+    await send('fcm-7');
+    const kept = s.app.pushTokensFor(MARIA.cpf).map((t) => t.token);
+    assert.deepEqual(kept.sort(), ['fcm-2', 'fcm-4', 'fcm-5', 'fcm-6', 'fcm-7']);
+  });
+
+  test('a token is trimmed before it is checked and stored', async () => {
+    const token = await s.login(MARIA);
+    const long = 'x'.repeat(4096);
+    for (const push of ['  fcm-abc  ', 'fcm-abc', ` ${long} `]) {
+      const r = await s.call('POST', '/me/push-token', {
+        token,
+        body: { token: push, platform: 'android' },
+      });
+      assert.equal(r.status, 200, r.text);
+    }
+    const kept = s.app.pushTokensFor(MARIA.cpf).map((t) => t.token);
+    assert.deepEqual(kept.sort(), ['fcm-abc', long]);
+  });
+
   test('needs a session', async () => {
     const r = await s.call('POST', '/me/push-token', {
       body: { token: 'fcm-abc', platform: 'android' },
@@ -539,6 +568,47 @@ describe('request bodies and paths', () => {
       await s.login(MARIA);
     });
   }
+
+  const badText: [string, string][] = [
+    ['an escape sequence', '"Ana \\u001b[31mVermelha"'],
+    ['a NUL', '"Ana\\u0000"'],
+    ['a C1 control', '"Ana\\u009b"'],
+    ['a lone high surrogate', '"Ana \\ud800"'],
+    ['a lone low surrogate', '"\\udc00 Ana"'],
+  ];
+  for (const [name, nome] of badText) {
+    test(`a text member with ${name} is refused with 400 and stored nowhere`, async () => {
+      const rawBody = `{"nome":${nome},"cpf":"39053344705","senha":"segredo1","sexo":"F"}`;
+      const r = await s.call('POST', '/register', { rawBody });
+      assert.equal(r.status, 400, r.text);
+      assert.equal(r.json.error, 'O campo "nome" contém caracteres não permitidos.');
+      const login = await s.call('POST', '/login', {
+        body: { cpf: '39053344705', senha: 'segredo1' },
+      });
+      assert.equal(login.status, 401);
+    });
+  }
+
+  test('a letter outside the basic plane, written as a surrogate pair, is kept', async () => {
+    const r = await s.call('POST', '/register', {
+      rawBody: '{"nome":"Ana \\ud83d\\ude00","cpf":"39053344705","senha":"segredo1","sexo":"F"}',
+    });
+    assert.equal(r.status, 200, r.text);
+    const me = await s.call('GET', '/me', { token: r.json.data.token });
+    assert.equal(me.json.data.user.nome, 'Ana \u{1F600}');
+  });
+
+  test("a client's text already stored reaches the console escaped", async () => {
+    // An address stored before such texts were refused.
+    s.app.db
+      .prepare('UPDATE accounts SET email = ? WHERE cpf = ?')
+      .run('x\u001b[2J\u202e@example.com', MARIA.cpf);
+    await s.call('POST', '/forgot-password', { body: { cpf: MARIA.cpf } });
+    const line = s.logs.find((l) => l.includes('example.com'));
+    assert.ok(line);
+    assert.ok(!/[\u0000-\u001f\u007f-\u009f\u202e]/.test(line), JSON.stringify(line));
+    assert.ok(line.includes('\\u001b[2J\\u202e'), line);
+  });
 
   test('a body of just under 64 KiB is read', async () => {
     const pad = 'x'.repeat(64 * 1024 - 100);

@@ -2,7 +2,7 @@
 // the statuses stay meaningful whenever the database is made.
 import { addDays, dateText } from './dates';
 import type { Db } from './db';
-import { hashPasswordSync } from './secrets';
+import type { PasswordHasher } from './passwords';
 
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
 export const DEMO_CPF = '52998224725';
@@ -118,7 +118,12 @@ const SECOND_COUPONS: SeedCoupon[] = [
 ];
 
 /** Fills an empty database with the two demo patients; does nothing when accounts exist. */
-export function seedIfEmpty(db: Db, now: Date, password = DEFAULT_DEMO_PASSWORD): boolean {
+export function seedIfEmpty(
+  db: Db,
+  now: Date,
+  passwords: PasswordHasher,
+  password = DEFAULT_DEMO_PASSWORD,
+): boolean {
   const { n } = db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number };
   if (n > 0) return false;
 
@@ -149,7 +154,7 @@ export function seedIfEmpty(db: Db, now: Date, password = DEFAULT_DEMO_PASSWORD)
     const maria = insertAccount.run({
       nome: 'Maria Demo',
       cpf: DEMO_CPF,
-      senha_hash: hashPasswordSync(password),
+      senha_hash: passwords.hashSync(password),
       sexo: 'F',
       data_nascimento: '1988-04-12',
       cidade: 'Velmora',
@@ -161,7 +166,7 @@ export function seedIfEmpty(db: Db, now: Date, password = DEFAULT_DEMO_PASSWORD)
     const joao = insertAccount.run({
       nome: 'João Teste',
       cpf: SECOND_DEMO_CPF,
-      senha_hash: hashPasswordSync(password),
+      senha_hash: passwords.hashSync(password),
       sexo: 'M',
       data_nascimento: '1975-11-30',
       cidade: 'Velmora',

@@ -4,6 +4,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import zlib from 'node:zlib';
 
 import { startTestServer, type TestServer } from './test_server';
 
@@ -12,6 +13,9 @@ import { startTestServer, type TestServer } from './test_server';
 let tmp: string;
 let s: TestServer;
 const INDEX = '<!doctype html><title>Cupons</title><div id="root"></div>';
+const BUNDLE_PATH = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+const BUNDLE = 'function app(){return "cupons"}\n'.repeat(2000);
+const API_ORIGIN = 'http://localhost:9999';
 
 before(async () => {
   tmp = mkdtempSync(path.join(tmpdir(), 'velmora-static-'));
@@ -31,26 +35,45 @@ before(async () => {
   writeFileSync(path.join(web, 'assets', 'fonts', 'Inter.ttf'), 'ttf');
   writeFileSync(path.join(web, 'assets', 'fonts', 'Inter.woff2'), 'woff2');
   writeFileSync(path.join(web, 'manifest.json'), '{"name":"x"}');
-  s = await startTestServer({ staticDir: web });
+  writeFileSync(path.join(web, '.build-settings.json'), '{"settings":{}}');
+  writeFileSync(path.join(web, 'assets', '.hidden'), 'TOP-SECRET');
+  mkdirSync(path.join(web, '_expo', 'static', 'js', 'web'), { recursive: true });
+  writeFileSync(path.join(web, BUNDLE_PATH), BUNDLE);
+  writeFileSync(path.join(web, 'assets', 'ad1.7aecf4323ef383b135d788bf2e467c5b.png'), 'png');
+  s = await startTestServer({ staticDir: web, connectSrc: [API_ORIGIN] });
 });
 after(async () => {
   await s.close();
   rmSync(tmp, { recursive: true, force: true });
 });
 
+type RawReply = {
+  status: number;
+  body: string;
+  bytes: Buffer;
+  headers: http.IncomingHttpHeaders;
+};
+
 /** A request whose path goes out exactly as written (fetch would normalise "/../"). */
 function rawGet(
   rawPath: string,
   headers: Record<string, string> = {},
   method = 'GET',
-): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
+): Promise<RawReply> {
   const { hostname, port } = new URL(s.url);
   return new Promise((resolve, reject) => {
     const req = http.request({ hostname, port, path: rawPath, method, headers }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({
+          status: res.statusCode ?? 0,
+          body: bytes.toString('utf8'),
+          bytes,
+          headers: res.headers,
+        });
+      });
     });
     req.on('error', reject);
     req.end();
@@ -109,6 +132,14 @@ describe('static files', () => {
     });
   }
 
+  for (const p of ['/.build-settings.json', '/assets/.hidden', '/%2ebuild-settings.json']) {
+    test(`the dotfile ${p} is not served`, async () => {
+      const r = await rawGet(p);
+      assert.equal(r.status, 404);
+      assert.ok(!r.body.includes('settings') && !r.body.includes('TOP-SECRET'));
+    });
+  }
+
   test('paths under /back/api never fall back to index.html', async () => {
     const r = await rawGet('/back/api/unknown/page');
     assert.equal(r.status, 404);
@@ -145,4 +176,79 @@ describe('CORS', () => {
       }
     });
   }
+});
+
+describe('headers of the web build', () => {
+  test('every file carries the page policy the web build runs under', async () => {
+    for (const p of ['/', BUNDLE_PATH, '/assets/ad1.png', '/login']) {
+      const r = await rawGet(p);
+      const csp = String(r.headers['content-security-policy'] ?? '');
+      for (const directive of [
+        "default-src 'self'",
+        "script-src 'self'",
+        "style-src 'self' 'unsafe-inline'",
+        "img-src 'self' data: blob:",
+        "font-src 'self' data:",
+        `connect-src 'self' ${API_ORIGIN}`,
+        "frame-ancestors 'none'",
+        "object-src 'none'",
+      ]) {
+        assert.ok(csp.split(/;\s*/).includes(directive), `${p}: ${directive} in ${csp}`);
+      }
+      assert.equal(r.headers['x-frame-options'], 'DENY', p);
+      assert.equal(r.headers['referrer-policy'], 'no-referrer', p);
+      assert.equal(r.headers['x-content-type-options'], 'nosniff', p);
+    }
+  });
+
+  test('the API answers carry the frame and referrer headers too', async () => {
+    const r = await rawGet('/back/api/coupons');
+    assert.equal(r.headers['x-frame-options'], 'DENY');
+    assert.equal(r.headers['referrer-policy'], 'no-referrer');
+  });
+
+  const encodings: [string, string | undefined, (b: Buffer) => Buffer][] = [
+    ['br', 'br', zlib.brotliDecompressSync],
+    ['gzip, deflate, br', 'br', zlib.brotliDecompressSync],
+    ['gzip', 'gzip', zlib.gunzipSync],
+    ['br;q=0, gzip', 'gzip', zlib.gunzipSync],
+    ['identity', undefined, (b) => b],
+    ['', undefined, (b) => b],
+  ];
+  for (const [accept, encoding, decode] of encodings) {
+    test(`a hashed bundle asked with "${accept}" comes ${encoding ?? 'as it is'}, cached for good`, async () => {
+      const r = await rawGet(BUNDLE_PATH, { 'Accept-Encoding': accept });
+      assert.equal(r.status, 200);
+      assert.equal(r.headers['content-encoding'], encoding);
+      assert.equal(decode(r.bytes).toString('utf8'), BUNDLE);
+      if (encoding) assert.ok(r.bytes.length < BUNDLE.length / 10, `${r.bytes.length} bytes`);
+      assert.equal(Number(r.headers['content-length']), r.bytes.length);
+      assert.match(r.headers.vary ?? '', /Accept-Encoding/);
+      assert.equal(r.headers['cache-control'], 'public, max-age=31536000, immutable');
+    });
+  }
+
+  test('a hashed picture is cached for good but not compressed', async () => {
+    const r = await rawGet('/assets/ad1.7aecf4323ef383b135d788bf2e467c5b.png', {
+      'Accept-Encoding': 'br, gzip',
+    });
+    assert.equal(r.headers['content-encoding'], undefined);
+    assert.equal(r.headers['cache-control'], 'public, max-age=31536000, immutable');
+  });
+
+  for (const p of ['/', '/index.html', '/login', '/app.js', '/manifest.json']) {
+    test(`${p} is revalidated on every load`, async () => {
+      const r = await rawGet(p, { 'Accept-Encoding': 'br, gzip' });
+      assert.equal(r.headers['cache-control'], 'no-cache');
+    });
+  }
+
+  test('HEAD gives the headers of GET without a body', async () => {
+    const get = await rawGet(BUNDLE_PATH, { 'Accept-Encoding': 'gzip' });
+    const headOnly = await rawGet(BUNDLE_PATH, { 'Accept-Encoding': 'gzip' }, 'HEAD');
+    assert.equal(headOnly.status, 200);
+    assert.equal(headOnly.bytes.length, 0);
+    assert.equal(headOnly.headers['content-length'], get.headers['content-length']);
+    assert.equal(headOnly.headers['content-encoding'], 'gzip');
+  });
 });

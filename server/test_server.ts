@@ -1,6 +1,7 @@
 // A server on a free port with a fresh in-memory database and a clock the test moves.
-import { createServer, type AppServer } from './app';
+import { createServer, type AppServer, type Limits } from './app';
 import { DEMO_PATIENT, SECOND_DEMO_PATIENT, type DemoPatient } from './demo_patients';
+import { PasswordHasher } from './passwords';
 
 // Only what a "/login" body holds, so a test that posts one sends nothing else.
 const credentials = ({ cpf, senha }: DemoPatient) => ({ cpf, senha });
@@ -8,6 +9,10 @@ export const MARIA = credentials(DEMO_PATIENT);
 export const JOAO = credentials(SECOND_DEMO_PATIENT);
 export const MINUTE = 60 * 1000;
 export const DAY = 24 * 60 * MINUTE;
+export const HOUR = 60 * MINUTE;
+
+// A cheap cost keeps the suite fast; the real cost is checked where it matters.
+export const TEST_SCRYPT_COST = { N: 2 ** 10, r: 8, p: 1 };
 
 export type Reply = { status: number; text: string; json: Record<string, any>; headers: Headers };
 
@@ -26,7 +31,13 @@ export type TestServer = {
 };
 
 export async function startTestServer(
-  options: { staticDir?: string; start?: Date } = {},
+  options: {
+    staticDir?: string;
+    start?: Date;
+    limits?: Partial<Limits>;
+    passwords?: PasswordHasher;
+    connectSrc?: string[];
+  } = {},
 ): Promise<TestServer> {
   let t = (options.start ?? new Date(2026, 2, 10, 12, 0, 0)).getTime();
   const logs: string[] = [];
@@ -35,6 +46,9 @@ export async function startTestServer(
     staticDir: options.staticDir,
     now: () => new Date(t),
     log: (line) => logs.push(line),
+    passwords: options.passwords ?? new PasswordHasher({ cost: TEST_SCRYPT_COST }),
+    limits: options.limits,
+    connectSrc: options.connectSrc,
   });
   const url = await app.listen(0);
 

@@ -1,0 +1,81 @@
+// The data folder checked, and made where missing, with a one-line Portuguese complaint naming it.
+// mkdirSync's recursive form is not used: under /proc it loops for good instead of failing.
+import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+
+function why(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  switch (code) {
+    case 'EACCES':
+    case 'EPERM':
+      return 'sem permissão';
+    case 'EROFS':
+      return 'o disco é somente leitura';
+    case 'ENOSPC':
+      return 'o disco está cheio';
+    case 'ENOENT':
+      return 'o sistema não deixa criar pastas ali';
+    default:
+      return code ?? String(err);
+  }
+}
+
+function named(dir: string): string {
+  return `Pasta de dados ${dir} (DATA_DIR)`;
+}
+
+/** What lies at `p`: a folder, something else, or nothing (also when a parent is a file). */
+function kindOf(p: string): 'folder' | 'other' | 'none' {
+  try {
+    return statSync(p).isDirectory() ? 'folder' : 'other';
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return 'none';
+    throw new Error(`${named(p)}: não foi possível ler (${why(err)}).`);
+  }
+}
+
+/** Makes sure `dir` is a folder the back end can write in; throws one line saying what is wrong. */
+export function prepareDataDir(dir: string): void {
+  const missing: string[] = [];
+  let at = path.resolve(dir);
+  for (;;) {
+    const kind = kindOf(at);
+    if (kind === 'folder') break;
+    if (kind === 'other') {
+      const which = at === path.resolve(dir) ? '' : `${at} `;
+      throw new Error(`${named(dir)}: ${which}é um arquivo, não uma pasta.`);
+    }
+    missing.unshift(at);
+    const parent = path.dirname(at);
+    if (parent === at) break;
+    at = parent;
+  }
+  for (const folder of missing) {
+    try {
+      mkdirSync(folder);
+    } catch (err) {
+      // Made meanwhile by someone else: fine.
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST' && kindOf(folder) === 'folder') continue;
+      throw new Error(`${named(dir)}: não foi possível criar a pasta ${folder} (${why(err)}).`);
+    }
+  }
+  try {
+    accessSync(dir, constants.W_OK | constants.X_OK);
+  } catch (err) {
+    throw new Error(`${named(dir)}: não é possível gravar nela (${why(err)}).`);
+  }
+}
+
+/** The database error of `openDb` in a line that names the folder. */
+export function databaseOpenError(dir: string, file: string, err: unknown): Error {
+  const code = (err as { code?: string } | null)?.code ?? '';
+  let what: string;
+  if (code === 'SQLITE_CANTOPEN') what = `não foi possível abrir o banco de dados ${file}`;
+  else if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
+    what = `${file} não é um banco de dados SQLite válido (apague-o para começar de novo)`;
+  } else if (code === 'SQLITE_READONLY') what = `o banco de dados ${file} é somente leitura`;
+  else if (code === 'SQLITE_FULL') what = 'o disco está cheio';
+  else what = `não foi possível abrir o banco de dados ${file} (${code || String(err)})`;
+  return new Error(`${named(dir)}: ${what}.`);
+}

@@ -1,0 +1,101 @@
+// The back end started as `npm run server` starts it, with good and bad settings.
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { assertOneLineEnd, busyPort, runScript } from './script_runs';
+
+const MAIN = path.join(__dirname, 'main.ts');
+
+let tmp: string;
+let aFile: string;
+let staticDir: string;
+before(() => {
+  tmp = mkdtempSync(path.join(tmpdir(), 'velmora-main-'));
+  aFile = path.join(tmp, 'a-file.txt');
+  writeFileSync(aFile, 'x');
+  staticDir = path.join(tmp, 'web');
+  mkdirSync(staticDir);
+  mkdirSync(path.join(tmp, 'db-is-folder', 'velmora.sqlite'), { recursive: true });
+  mkdirSync(path.join(tmp, 'db-is-junk'));
+  writeFileSync(
+    path.join(tmp, 'db-is-junk', 'velmora.sqlite'),
+    'not a database at all, '.repeat(50),
+  );
+});
+after(() => rmSync(tmp, { recursive: true, force: true }));
+
+describe('npm run server', () => {
+  test('listens on 127.0.0.1 when HOST is not set; the page may call the API it was built for', async () => {
+    const dataDir = path.join(tmp, 'fresh');
+    const built = path.join(tmp, 'built');
+    mkdirSync(built);
+    writeFileSync(path.join(built, 'index.html'), '<!doctype html>');
+    writeFileSync(
+      path.join(built, '.build-settings.json'),
+      JSON.stringify({
+        settings: { EXPO_PUBLIC_API_BASE_URL: 'http://192.168.0.5:9000/back/api' },
+      }),
+    );
+    let policy = '';
+    const r = await runScript(
+      MAIN,
+      { PORT: '0', DATA_DIR: dataDir, STATIC_DIR: built, HOST: '' },
+      {
+        untilOut: /Entrada de demonstração/,
+        meanwhile: async (stdout) => {
+          const port = /escutando em 127\.0\.0\.1:(\d+)\)/.exec(stdout)?.[1];
+          assert.ok(port, stdout);
+          const page = await fetch(`http://127.0.0.1:${port}/`);
+          policy = page.headers.get('content-security-policy') ?? '';
+        },
+      },
+    );
+    assert.equal(r.timedOut, false, r.stderr);
+    assert.match(policy, /connect-src 'self' http:\/\/192\.168\.0\.5:9000;/);
+  });
+
+  const badDirs: [string, () => string, RegExp][] = [
+    ['a file', () => aFile, /é um arquivo, não uma pasta/],
+    ['under a file', () => path.join(aFile, 'dados'), /é um arquivo, não uma pasta/],
+    ['in /proc', () => '/proc/nope', /não foi possível criar a pasta/],
+    ['with a folder for its database', () => path.join(tmp, 'db-is-folder'), /banco de dados/],
+    ['with a damaged database', () => path.join(tmp, 'db-is-junk'), /banco de dados/],
+  ];
+  test('a data folder that cannot be used ends the start at once, in one line naming it', async () => {
+    const runs = await Promise.all(
+      badDirs.map(([, dir]) =>
+        runScript(MAIN, { PORT: '0', DATA_DIR: dir(), STATIC_DIR: staticDir }),
+      ),
+    );
+    badDirs.forEach(([name, dir, what], i) => {
+      const named = name === 'under a file' ? aFile : dir();
+      assertOneLineEnd(runs[i], named, what);
+    });
+  });
+
+  test('a port that is taken is named, with how to choose another', async () => {
+    const { port, server } = await busyPort();
+    try {
+      const r = await runScript(MAIN, {
+        PORT: String(port),
+        DATA_DIR: path.join(tmp, 'busy'),
+        STATIC_DIR: staticDir,
+      });
+      assertOneLineEnd(r, `A porta ${port} já está em uso`, /PORT=/);
+    } finally {
+      server.close();
+    }
+  });
+
+  test('a PORT that is no port is refused as typed', async () => {
+    const r = await runScript(MAIN, {
+      PORT: '80a',
+      DATA_DIR: path.join(tmp, 'p'),
+      STATIC_DIR: staticDir,
+    });
+    assertOneLineEnd(r, '"80a"');
+  });
+});

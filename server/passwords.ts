@@ -1,0 +1,150 @@
+// Password hashing with scrypt. A stored hash names its own cost, so raising the cost for new
+// hashes leaves older ones verifiable; a login upgrades them.
+import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+
+export type ScryptCost = { N: number; r: number; p: number };
+
+/** The cost of new hashes: N = 2^17 with r = 8 takes 128 MiB and most of a second per hash. */
+export const SCRYPT_COST: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
+// Hashes written as "scrypt$salt$key" before the cost was stored with them.
+const LEGACY_COST: ScryptCost = { N: 2 ** 14, r: 8, p: 1 };
+// A stored hash asking for more than this is refused rather than allowed to take the memory.
+const MAX_MEMORY = 1024 * 1024 * 1024;
+const KEY_LEN = 32;
+
+/** scrypt needs 128 · N · r bytes (lanes run one after another); Node refuses past maxmem. */
+function maxmemFor({ N, r, p }: ScryptCost): number {
+  return 128 * N * r * p + 16 * 1024 * 1024;
+}
+
+function isSaneCost({ N, r, p }: ScryptCost): boolean {
+  const whole = (n: number) => Number.isSafeInteger(n) && n > 0;
+  if (!whole(N) || !whole(r) || !whole(p) || N < 2 || (N & (N - 1)) !== 0) return false;
+  return 128 * N * r * p <= MAX_MEMORY;
+}
+
+function formatHash(cost: ScryptCost, salt: Buffer, key: Buffer): string {
+  return `scrypt$N=${cost.N},r=${cost.r},p=${cost.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+type Parsed = { cost: ScryptCost; salt: Buffer; key: Buffer };
+
+/** The parts of a stored hash, or undefined when it is not one this module can check. */
+export function parseHash(stored: string): Parsed | undefined {
+  const parts = stored.split('$');
+  if (parts[0] !== 'scrypt') return undefined;
+  let cost = LEGACY_COST;
+  let saltB64: string;
+  let keyB64: string;
+  if (parts.length === 3) {
+    [, saltB64, keyB64] = parts;
+  } else if (parts.length === 4) {
+    const m = /^N=(\d+),r=(\d+),p=(\d+)$/.exec(parts[1]);
+    if (!m) return undefined;
+    cost = { N: Number(m[1]), r: Number(m[2]), p: Number(m[3]) };
+    [, , saltB64, keyB64] = parts;
+  } else {
+    return undefined;
+  }
+  if (!saltB64 || !keyB64 || !isSaneCost(cost)) return undefined;
+  const key = Buffer.from(keyB64, 'base64');
+  return key.length > 0 ? { cost, salt: Buffer.from(saltB64, 'base64'), key } : undefined;
+}
+
+export class PasswordHasher {
+  readonly cost: ScryptCost;
+  private readonly maxConcurrent: number;
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  private dummy: Promise<string> | undefined;
+
+  /**
+   * maxConcurrent bounds the hashes computed at once: each takes a thread of the pool that file
+   * reads share, and 128 MiB at the default cost.
+   */
+  constructor(options: { cost?: ScryptCost; maxConcurrent?: number } = {}) {
+    this.cost = options.cost ?? SCRYPT_COST;
+    this.maxConcurrent = Math.max(1, options.maxConcurrent ?? 2);
+  }
+
+  async hash(password: string): Promise<string> {
+    const salt = randomBytes(16);
+    return formatHash(this.cost, salt, await this.limited(password, salt, this.cost));
+  }
+
+  /** For seeding at start-up, before the server answers anything. */
+  hashSync(password: string): string {
+    const salt = randomBytes(16);
+    const key = scryptSync(password, salt, KEY_LEN, { ...this.cost, maxmem: maxmemFor(this.cost) });
+    return formatHash(this.cost, salt, key);
+  }
+
+  async verify(password: string, stored: string): Promise<boolean> {
+    const parsed = parseHash(stored);
+    if (!parsed) return false;
+    const actual = await this.limited(password, parsed.salt, parsed.cost, parsed.key.length);
+    return actual.length === parsed.key.length && timingSafeEqual(actual, parsed.key);
+  }
+
+  /**
+   * Spends the time of a real check when there is no account to check against, so that the time
+   * of an answer does not tell which CPFs have one. Always false.
+   */
+  async verifyNothing(password: string): Promise<false> {
+    await this.verify(password, await this.dummyHash());
+    return false;
+  }
+
+  /** Makes the stand-in hash now, so that the first unknown CPF does not wait for it. */
+  warmUp(): void {
+    this.dummyHash().catch(() => {
+      // Made again at its first use.
+      this.dummy = undefined;
+    });
+  }
+
+  private dummyHash(): Promise<string> {
+    this.dummy ??= this.hash(randomBytes(16).toString('hex'));
+    return this.dummy;
+  }
+
+  /** Whether a stored hash was made at another cost than new ones. */
+  needsRehash(stored: string): boolean {
+    const parsed = parseHash(stored);
+    if (!parsed) return false;
+    const { N, r, p } = parsed.cost;
+    return N !== this.cost.N || r !== this.cost.r || p !== this.cost.p;
+  }
+
+  /** The key derivation itself; tests replace it to watch how many run at once. */
+  protected derive(
+    password: string,
+    salt: Buffer,
+    cost: ScryptCost,
+    keyLen: number,
+  ): Promise<Buffer> {
+    return new Promise((resolve, reject) =>
+      scrypt(password, salt, keyLen, { ...cost, maxmem: maxmemFor(cost) }, (err, key) =>
+        err ? reject(err) : resolve(key),
+      ),
+    );
+  }
+
+  private async limited(
+    password: string,
+    salt: Buffer,
+    cost: ScryptCost,
+    keyLen = KEY_LEN,
+  ): Promise<Buffer> {
+    while (this.running >= this.maxConcurrent) {
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+    this.running++;
+    try {
+      return await this.derive(password, salt, cost, keyLen);
+    } finally {
+      this.running--;
+      this.waiting.shift()?.();
+    }
+  }
+}
