@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
@@ -58,4 +58,69 @@ export async function setScheme(page: Page, scheme: 'light' | 'dark'): Promise<v
 /** Puts a session token where the web build keeps it, before the app starts. */
 export async function seedSession(page: Page, token: string): Promise<void> {
   await page.addInitScript((t) => window.localStorage.setItem('secure:token', t), token);
+}
+
+/** A field by its label, on the screen in front (the screens beneath stay mounted). */
+export function field(page: Page, label: string) {
+  return page.getByLabel(label, { exact: true }).filter({ visible: true });
+}
+
+export function button(page: Page, name: string) {
+  return page.getByRole('button', { name, exact: true }).filter({ visible: true });
+}
+
+/** `shot` in the light and the dark scheme, then back to light. */
+export async function shotBothThemes(page: Page, name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await setScheme(page, scheme);
+    await shot(page, `${name}-${scheme}`);
+  }
+  await setScheme(page, 'light');
+}
+
+/** Nine digits completed with the two check digits of a valid CPF. */
+export function validCpf(nine: string): string {
+  let digits = nine;
+  for (const weightStart of [10, 11]) {
+    const sum = [...digits].reduce((s, d, i) => s + Number(d) * (weightStart - i), 0);
+    const rest = (sum * 10) % 11;
+    digits += String(rest === 10 ? 0 : rest);
+  }
+  return digits;
+}
+
+/** A valid CPF of this moment; the first digit keeps apart the files that make patients at once. */
+export function freshCpf(firstDigit: string): string {
+  return validCpf(firstDigit + String(Date.now()).slice(-8));
+}
+
+/** The CPF as the app shows it: 000.000.000-00. */
+export function shownCpf(cpf: string): string {
+  return `${cpf.slice(0, 3)}.${cpf.slice(3, 6)}.${cpf.slice(6, 9)}-${cpf.slice(9)}`;
+}
+
+export interface NewPatientData {
+  nome: string;
+  senha: string;
+  sexo: string;
+  cidade?: string;
+  telefone?: string;
+}
+
+/**
+ * Registers a patient of one test alone through the back end, with the e-mail
+ * "<mailbox>.<cpf>@example.com"; the demo patients stay as seeded.
+ */
+export async function newPatient(
+  request: APIRequestContext,
+  firstDigit: string,
+  mailbox: string,
+  { nome, ...rest }: NewPatientData,
+): Promise<{ cpf: string; shown: string }> {
+  const cpf = freshCpf(firstDigit);
+  const res = await request.post('/back/api/register', {
+    data: { nome, cpf, ...rest, email: `${mailbox}.${cpf}@example.com` },
+  });
+  expect((await res.json()).ok).toBe(true);
+  return { cpf, shown: shownCpf(cpf) };
 }

@@ -1,61 +1,25 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext } from '@playwright/test';
 
 import { latestResetCodeFor } from '../server/app';
-import { expect, setScheme, shot, test } from './fixtures';
+import { button, expect, field, newPatient, shot, shotBothThemes, test } from './fixtures';
 
 const OLD_PASSWORD = 'antiga123';
 const NEW_PASSWORD = 'nova 5678';
 
-/** Nine digits of this moment followed by the two check digits a new account needs. */
-function freshCpf(): string {
-  const digits = [...('7' + String(Date.now()).slice(-8))].map(Number);
-  for (const n of [9, 10]) {
-    let sum = 0;
-    for (let i = 0; i < n; i++) sum += digits[i] * (n + 1 - i);
-    digits.push(((sum * 10) % 11) % 10);
-  }
-  return digits.join('');
-}
-
-/** A patient of this test alone, with an e-mail for the code; the demo patients stay as seeded. */
-async function newPatient(request: APIRequestContext): Promise<{ cpf: string; shown: string }> {
-  const cpf = freshCpf();
-  const res = await request.post('/back/api/register', {
-    data: {
-      nome: 'Paciente Redefinição',
-      cpf,
-      senha: OLD_PASSWORD,
-      sexo: 'F',
-      email: `redefinir.${cpf}@example.com`,
-    },
+/** A patient of this test alone, with an e-mail for the code. */
+function newResetPatient(request: APIRequestContext) {
+  return newPatient(request, '7', 'redefinir', {
+    nome: 'Paciente Redefinição',
+    senha: OLD_PASSWORD,
+    sexo: 'F',
   });
-  expect((await res.json()).ok).toBe(true);
-  const shown = `${cpf.slice(0, 3)}.${cpf.slice(3, 6)}.${cpf.slice(6, 9)}-${cpf.slice(9)}`;
-  return { cpf, shown };
-}
-
-/** A field by its label, on the screen in front (the login screen stays mounted beneath). */
-function field(page: Page, label: string) {
-  return page.getByLabel(label, { exact: true }).filter({ visible: true });
-}
-
-function button(page: Page, name: string) {
-  return page.getByRole('button', { name, exact: true }).filter({ visible: true });
-}
-
-async function shotBothThemes(page: Page, name: string) {
-  for (const scheme of ['light', 'dark'] as const) {
-    await setScheme(page, scheme);
-    await shot(page, `${name}-${scheme}`);
-  }
-  await setScheme(page, 'light');
 }
 
 test('a patient resets the password with the e-mailed code and signs in with the new one', async ({
   page,
   request,
 }) => {
-  const patient = await newPatient(request);
+  const patient = await newResetPatient(request);
   await page.goto('/');
   await field(page, 'CPF').fill(patient.cpf);
   await button(page, 'Esqueci minha senha').click();
@@ -100,7 +64,7 @@ test('a cursor move in the CPF keeps step 2; a changed digit leaves it', async (
   page,
   request,
 }) => {
-  const patient = await newPatient(request);
+  const patient = await newResetPatient(request);
   await page.goto('/');
   await field(page, 'CPF').fill(patient.cpf);
   await button(page, 'Esqueci minha senha').click();

@@ -1,39 +1,29 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext } from '@playwright/test';
 
-import { expect, seedSession, setScheme, shot, test } from './fixtures';
+import {
+  button,
+  expect,
+  field,
+  newPatient,
+  seedSession,
+  shot,
+  shotBothThemes,
+  shownCpf,
+  test,
+} from './fixtures';
 
 // A blank at the end: the deletion must send the password exactly as sign-in does.
 const PASSWORD = 'perfil123 ';
 
-/** Nine digits of this moment followed by the two check digits a new account needs. */
-function freshCpf(): string {
-  const digits = [...('6' + String(Date.now()).slice(-8))].map(Number);
-  for (const n of [9, 10]) {
-    let sum = 0;
-    for (let i = 0; i < n; i++) sum += digits[i] * (n + 1 - i);
-    digits.push(((sum * 10) % 11) % 10);
-  }
-  return digits.join('');
-}
-
-const shownCpf = (cpf: string) =>
-  `${cpf.slice(0, 3)}.${cpf.slice(3, 6)}.${cpf.slice(6, 9)}-${cpf.slice(9)}`;
-
 /** A patient of this test alone: its data is changed and its account deleted. */
-async function newPatient(request: APIRequestContext): Promise<string> {
-  const cpf = freshCpf();
-  const res = await request.post('/back/api/register', {
-    data: {
-      nome: 'Paciente Perfil',
-      cpf,
-      senha: PASSWORD,
-      sexo: 'M',
-      cidade: 'Recife',
-      telefone: '81988887777',
-      email: `perfil.${cpf}@example.com`,
-    },
+async function newProfilePatient(request: APIRequestContext): Promise<string> {
+  const { cpf } = await newPatient(request, '6', 'perfil', {
+    nome: 'Paciente Perfil',
+    senha: PASSWORD,
+    sexo: 'M',
+    cidade: 'Recife',
+    telefone: '81988887777',
   });
-  expect((await res.json()).ok).toBe(true);
   return cpf;
 }
 
@@ -42,27 +32,11 @@ async function login(request: APIRequestContext, cpf: string, senha: string) {
   return (await res.json()) as { ok: unknown; data?: { token?: string }; error?: string };
 }
 
-/** A field by its label, on the screen in front (the screens beneath stay mounted). */
-function field(page: Page, label: string) {
-  return page.getByLabel(label, { exact: true }).filter({ visible: true });
-}
-
-function button(page: Page, name: string) {
-  return page.getByRole('button', { name, exact: true }).filter({ visible: true });
-}
-
-async function shotBoth(page: Page, name: string) {
-  for (const scheme of ['dark', 'light'] as const) {
-    await setScheme(page, scheme);
-    await shot(page, `${name}-${scheme}`);
-  }
-}
-
 test('a patient edits the data, then deletes the account through the three dialogs', async ({
   page,
   request,
 }) => {
-  const cpf = await newPatient(request);
+  const cpf = await newProfilePatient(request);
   const signedIn = await login(request, cpf, PASSWORD);
   const token = signedIn.data?.token ?? '';
   expect(token).not.toBe('');
@@ -84,7 +58,7 @@ test('a patient edits the data, then deletes the account through the three dialo
   await expect(
     page.getByText('Ao excluir, sua conta será desativada no sistema (soft delete).'),
   ).toBeVisible();
-  await shotBoth(page, 'profile-form');
+  await shotBothThemes(page, 'profile-form');
 
   // The browser has no biometrics and no screen lock: switching on would lock the app for good.
   const bio = page.getByRole('switch', { name: 'Desbloquear com impressão digital' });
@@ -132,22 +106,22 @@ test('a patient edits the data, then deletes the account through the three dialo
   await expect(
     page.getByText('Tem certeza? Sua conta será desativada e você perderá acesso aos cupons.'),
   ).toBeVisible();
-  await shotBoth(page, 'profile-delete-dialog-1');
+  await shotBothThemes(page, 'profile-delete-dialog-1');
   await button(page, 'Continuar').click();
   await expect(page.getByText('Confirmação final')).toBeVisible();
-  await shotBoth(page, 'profile-delete-dialog-2');
+  await shotBothThemes(page, 'profile-delete-dialog-2');
   await button(page, 'Excluir conta').click();
   await expect(page.getByText('Confirme sua senha')).toBeVisible();
   await button(page, 'Confirmar').click();
   await expect(page.getByText('Digite sua senha.')).toBeVisible();
   await field(page, 'Senha').fill(PASSWORD);
-  await shotBoth(page, 'profile-delete-dialog-3');
+  await shotBothThemes(page, 'profile-delete-dialog-3');
   await button(page, 'Confirmar').click();
 
   await expect(page.getByText('Conta desativada com sucesso.')).toBeVisible();
   await expect(button(page, 'Entrar')).toBeVisible();
   await expect(field(page, 'CPF')).toHaveValue(shownCpf(cpf));
-  await shotBoth(page, 'profile-deleted-login');
+  await shotBothThemes(page, 'profile-deleted-login');
 
   // The account is gone: neither the app nor the back end lets it in again.
   await field(page, 'Senha').fill(PASSWORD);

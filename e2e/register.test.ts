@@ -1,35 +1,18 @@
 import type { Page } from '@playwright/test';
 import { join } from 'node:path';
 
-import { DEMO, expect, setScheme, shot, SHOTS_DIR, test } from './fixtures';
-
-/** Nine digits completed with the two check digits of a valid CPF. */
-function cpfWithCheckDigits(nine: string): string {
-  let digits = nine;
-  for (const weightStart of [10, 11]) {
-    const sum = [...digits].reduce((s, d, i) => s + Number(d) * (weightStart - i), 0);
-    const rest = (sum * 10) % 11;
-    digits += String(rest === 10 ? 0 : rest);
-  }
-  return digits;
-}
-
-/** A field by its label, on the screen in front (the login screen stays mounted beneath). */
-function field(page: Page, label: string) {
-  return page.getByLabel(label, { exact: true }).filter({ visible: true });
-}
-
-function button(page: Page, name: string) {
-  return page.getByRole('button', { name, exact: true }).filter({ visible: true });
-}
-
-async function shotBothThemes(page: Page, name: string) {
-  for (const scheme of ['light', 'dark'] as const) {
-    await setScheme(page, scheme);
-    await shot(page, `${name}-${scheme}`);
-  }
-  await setScheme(page, 'light');
-}
+import {
+  button,
+  DEMO,
+  expect,
+  field,
+  setScheme,
+  shotBothThemes,
+  shownCpf,
+  SHOTS_DIR,
+  test,
+  validCpf,
+} from './fixtures';
 
 async function openRegistration(page: Page) {
   await page.goto('/');
@@ -38,11 +21,11 @@ async function openRegistration(page: Page) {
 }
 
 test('the CPF check digits of the helper are right', () => {
-  expect(cpfWithCheckDigits('390533447')).toBe('39053344705');
+  expect(validCpf('390533447')).toBe('39053344705');
 });
 
 test('a new patient registers and lands on the home screen', async ({ page, request }) => {
-  const cpf = cpfWithCheckDigits('284615370');
+  const cpf = validCpf('284615370');
   await openRegistration(page);
   await shotBothThemes(page, 'register-empty');
 
@@ -51,9 +34,7 @@ test('a new patient registers and lands on the home screen', async ({ page, requ
   await field(page, 'Nome').press('Enter');
   await expect(field(page, 'CPF')).toBeFocused();
   await field(page, 'CPF').pressSequentially(`${cpf}9x`);
-  await expect(field(page, 'CPF')).toHaveValue(
-    `${cpf.slice(0, 3)}.${cpf.slice(3, 6)}.${cpf.slice(6, 9)}-${cpf.slice(9)}`,
-  );
+  await expect(field(page, 'CPF')).toHaveValue(shownCpf(cpf));
   await field(page, 'CPF').press('Enter');
   await expect(field(page, 'Senha')).toBeFocused();
   await field(page, 'Senha').fill('minha senha');
@@ -143,7 +124,7 @@ test('an answer without a session shows its message and returns to the login', a
     await setScheme(page, scheme);
     await button(page, 'Criar conta').click();
     await field(page, 'Nome').fill('Paciente Sem Sessão');
-    await field(page, 'CPF').fill(cpfWithCheckDigits('618203954'));
+    await field(page, 'CPF').fill(validCpf('618203954'));
     await field(page, 'Senha').fill('segredo');
     await button(page, 'Cadastrar').click();
     await expect(page.getByText('Confirme seu e-mail para entrar.')).toBeVisible();

@@ -1,10 +1,17 @@
 import assert from 'node:assert/strict';
-import http from 'node:http';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import { Api, isOk, type Envelope } from './api';
 import { JsonReal, type JsonObject, type JsonValue } from './json';
+import {
+  appHeaders,
+  closedPort,
+  LocalServer,
+  sendAnswer,
+  type Answer,
+  type SeenRequest,
+} from './test_support/http_server';
 
 const TIMEOUT = 'Tempo esgotado (timeout) conectando na API.';
 const NETWORK = 'Sem conexão / DNS / bloqueio de rede.';
@@ -13,29 +20,18 @@ const BAD_JSON = 'Falha ao decodificar JSON';
 const NOT_OBJECT = 'JSON inválido (não é objeto)';
 const NOT_JSON = 'Resposta não-JSON do servidor';
 
-type Seen = { method: string; url: string; headers: http.IncomingHttpHeaders; body: Buffer };
-type Answer = {
-  status?: number;
-  contentType?: string;
-  body?: string | Buffer;
-  handle?: (req: http.IncomingMessage, res: http.ServerResponse) => void;
-};
-
-// Headers that fetch itself adds in Node; everything else came from the client.
-const TRANSPORT_HEADERS = new Set([
-  'host',
-  'connection',
-  'content-length',
-  'transfer-encoding',
-  'user-agent',
-  'accept-language',
-  'accept-encoding',
-  'sec-fetch-mode',
-]);
-
 const answers = new Map<string, Answer>();
-const seen: Seen[] = [];
-let server: http.Server;
+const server = new LocalServer((req, res) =>
+  sendAnswer(
+    answers.get((req.url ?? '').split('?')[0]) ?? {
+      contentType: 'application/json',
+      body: '{"ok":true}',
+    },
+    req,
+    res,
+  ),
+);
+const { seen } = server;
 let base = '';
 const originalBase = Api._baseUrl;
 const originalCeiling = Api._ceilingMs;
@@ -46,36 +42,13 @@ function answer(name: string, a: Answer): string {
 }
 
 before(async () => {
-  server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      seen.push({
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        body: Buffer.concat(chunks),
-      });
-      const a = answers.get((req.url ?? '').split('?')[0]) ?? {
-        contentType: 'application/json',
-        body: '{"ok":true}',
-      };
-      if (a.handle) return a.handle(req, res);
-      const headers: Record<string, string> = {};
-      if (a.contentType !== undefined) headers['Content-Type'] = a.contentType;
-      res.writeHead(a.status ?? 200, headers);
-      res.end(a.body ?? '');
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/back/api`;
+  base = await server.start();
   Api._baseUrl = base;
 });
 
 after(() => {
   Api._baseUrl = originalBase;
   Api._ceilingMs = originalCeiling;
-  server.closeAllConnections();
   server.close();
 });
 
@@ -102,11 +75,7 @@ function assertEnvelope(actual: JsonValue, expected: unknown, where = 'envelope'
   assert.deepEqual(actual, expected, where);
 }
 
-function appHeaders(s: Seen): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(s.headers).filter(([k]) => !TRANSPORT_HEADERS.has(k)));
-}
-
-function last(): Seen {
+function last(): SeenRequest {
   return seen[seen.length - 1];
 }
 
@@ -398,14 +367,6 @@ describe('UTF-8 decoding with and without TextDecoder', () => {
 });
 
 describe('failures', () => {
-  async function closedPort(): Promise<number> {
-    const s = net.createServer();
-    await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
-    const port = (s.address() as net.AddressInfo).port;
-    await new Promise((resolve) => s.close(resolve));
-    return port;
-  }
-
   async function withBase<T>(url: string, fn: () => Promise<T>): Promise<T> {
     Api._baseUrl = url;
     try {

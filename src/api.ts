@@ -18,10 +18,10 @@ export interface RawResponse {
 }
 
 const TIMEOUT_ERROR = 'Tempo esgotado (timeout) conectando na API.';
-export const NETWORK_ERROR = 'Sem conexão / DNS / bloqueio de rede.';
+const NETWORK_ERROR = 'Sem conexão / DNS / bloqueio de rede.';
 export const GENERAL_ERROR = 'Falha ao chamar API (release).';
 const BAD_JSON_ERROR = 'Falha ao decodificar JSON';
-export const NOT_OBJECT_ERROR = 'JSON inválido (não é objeto)';
+const NOT_OBJECT_ERROR = 'JSON inválido (não é objeto)';
 const NOT_JSON_ERROR = 'Resposta não-JSON do servidor';
 
 const BODY_EXCERPT = 400;
@@ -53,12 +53,19 @@ const NETWORK_MESSAGES = new Set([
   'Load failed',
 ]);
 
-export function timeoutEnvelope(): Envelope {
+function timeoutEnvelope(): Envelope {
   return { ok: false, error: TIMEOUT_ERROR };
 }
 
-export function generalFailure(e: unknown): Envelope {
+function generalFailure(e: unknown): Envelope {
   return { ok: false, error: GENERAL_ERROR, details: { message: describeError(e) } };
+}
+
+/** The envelope of a body labelled JSON that does not parse, from its status and the complaint. */
+export type BadJsonEnvelope = (status: number, message: string) => Envelope;
+
+function badJsonEnvelope(status: number, message: string): Envelope {
+  return { ok: false, error: BAD_JSON_ERROR, details: { status, message } };
 }
 
 function field(v: unknown, name: string): unknown {
@@ -84,7 +91,7 @@ function innermost(e: unknown): unknown {
   return typeof cause === 'object' && cause !== null && messageOf(cause) !== '' ? cause : e;
 }
 
-export function describeError(e: unknown): string {
+function describeError(e: unknown): string {
   try {
     const inner = innermost(e);
     const message = messageOf(inner).trim();
@@ -98,7 +105,7 @@ export function describeError(e: unknown): string {
 }
 
 /** The message for the network envelope, or undefined when the failure is not network-level. */
-export function networkMessage(e: unknown): string | undefined {
+function networkMessage(e: unknown): string | undefined {
   try {
     const cause = field(e, 'cause');
     const code = textField(cause, 'code') || textField(e, 'code');
@@ -268,6 +275,8 @@ export function decodeBody(bytes: Uint8Array, charset: Charset): string {
 
 // --- the client ---
 
+type HttpMethod = 'GET' | 'POST' | 'PUT';
+
 export class Api {
   // Tests point these at a local server and shorten the ceiling; the app keeps the defaults.
   static _baseUrl: string = API_BASE_URL;
@@ -293,7 +302,7 @@ export class Api {
   }
 
   /** Turns a complete answer into its envelope. Never throws. */
-  static _decode(response: RawResponse): Envelope {
+  static _decode(response: RawResponse, onBadJson: BadJsonEnvelope = badJsonEnvelope): Envelope {
     try {
       const contentType = (response.headers.get('content-type') ?? '').toLowerCase();
       const text = decodeBody(response.body, chooseCharset(contentType));
@@ -306,8 +315,7 @@ export class Api {
       try {
         value = parseJson(text);
       } catch (e) {
-        const message = e instanceof JsonSyntaxError ? e.message : describeError(e);
-        return { ok: false, error: BAD_JSON_ERROR, details: { status, message } };
+        return onBadJson(status, e instanceof JsonSyntaxError ? e.message : describeError(e));
       }
       if (isJsonObject(value)) return value;
       return { ok: false, error: NOT_OBJECT_ERROR, details: { status } };
@@ -320,8 +328,9 @@ export class Api {
   static async _call(
     path: string,
     query: Record<string, string> | undefined,
-    method: 'GET' | 'POST',
+    method: HttpMethod,
     payload?: JsonObject,
+    onBadJson?: BadJsonEnvelope,
   ): Promise<Envelope> {
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -333,7 +342,7 @@ export class Api {
       }, Api._ceilingMs);
     });
     try {
-      const exchange = Api._exchange(path, query, method, payload, controller.signal);
+      const exchange = Api._exchange(path, query, method, payload, controller.signal, onBadJson);
       return await Promise.race([exchange, ceiling]);
     } catch (e) {
       return generalFailure(e);
@@ -345,9 +354,10 @@ export class Api {
   static async _exchange(
     path: string,
     query: Record<string, string> | undefined,
-    method: 'GET' | 'POST',
+    method: HttpMethod,
     payload: JsonObject | undefined,
     signal: AbortSignal,
+    onBadJson?: BadJsonEnvelope,
   ): Promise<Envelope> {
     try {
       const init: RequestInit =
@@ -361,7 +371,7 @@ export class Api {
             };
       const res = await fetch(Api._u(path, query), { ...init, credentials: 'omit', signal });
       const body = new Uint8Array(await res.arrayBuffer());
-      return Api._decode({ status: res.status, headers: res.headers, body });
+      return Api._decode({ status: res.status, headers: res.headers, body }, onBadJson);
     } catch (e) {
       if (signal.aborted) return timeoutEnvelope();
       const network = networkMessage(e);

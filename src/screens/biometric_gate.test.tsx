@@ -1,12 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import React, { useEffect } from 'react';
 import { AppState, Text, type AppStateStatus } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { setServices } from '../platform/registry';
 import type { AuthenticateOptions, Biometrics } from '../platform/types';
-import { _buildTheme } from '../ui/theme';
+import { deferred, renderScreen } from '../test_support/screen_test_utils';
 import { BiometricGate } from './biometric_gate';
 
 // ---------------------------------------------------------------------------------------------
@@ -57,25 +55,17 @@ beforeEach(() => {
 afterEach(() => {
   act(() => jest.runOnlyPendingTimers());
   jest.useRealTimers();
-  jest.restoreAllMocks();
+  // Before the restore, which forgets the recorded calls.
   expect(consoleError).not.toHaveBeenCalled();
+  jest.restoreAllMocks();
   setServices({ biometrics: undefined });
 });
 
 function showGate() {
-  return render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider theme={_buildTheme('light')}>
-        <BiometricGate>
-          <GuardedHome />
-        </BiometricGate>
-      </PaperProvider>
-    </SafeAreaProvider>,
+  return renderScreen(
+    <BiometricGate>
+      <GuardedHome />
+    </BiometricGate>,
   );
 }
 
@@ -88,16 +78,6 @@ async function firstFrame() {
     jest.advanceTimersByTime(16);
   });
   await settle();
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const button = () => screen.getByRole('button', { name: 'Desbloquear' });

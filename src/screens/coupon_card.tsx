@@ -1,12 +1,13 @@
 // One coupon of the home screen's list.
 import React, { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Icon, IconButton } from 'react-native-paper';
+import { Icon } from 'react-native-paper';
 
 import type { CouponItem } from '../models';
 import { AppCard, AppText, FilledButton, OutlinedButton } from '../ui/components';
 import { _fmtDateBr } from '../ui/date_display';
 import { interFont, useAppTheme, withOpacity, type AppTheme } from '../ui/theme';
+import { CouponCodeBox } from './coupon_code_box';
 import { _statusColorRole } from './home_logic';
 
 /** The colour of a displayed status, from the scheme. */
@@ -79,18 +80,13 @@ function CouponCardView({
           </AppText>
         </View>
         {c.statusShow === 'ATIVO' ? (
-          <View style={[styles.codeBox, { borderColor: theme.colors.outlineVariant }]}>
-            <AppText style={styles.code} selectable testID="coupon-code">
-              {c.code}
-            </AppText>
-            <IconButton
-              icon="content-copy"
-              size={20}
-              onPress={() => onCopy(c.code)}
-              accessibilityLabel="Copiar código"
-              style={styles.copy}
-            />
-          </View>
+          <CouponCodeBox
+            code={c.code}
+            onCopy={() => onCopy(c.code)}
+            codeStyle={styles.code}
+            iconSize={20}
+            testID="coupon-code"
+          />
         ) : null}
         {c.statusShow === 'DESATIVADO' ? (
           <FilledButton
@@ -133,14 +129,6 @@ const styles = StyleSheet.create({
   statusText: { fontSize: 12, ...interFont('600') },
   validity: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   validityText: { fontSize: 13, ...interFont('500') },
-  codeBox: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderWidth: 1,
-    borderRadius: 14,
-    paddingLeft: 14,
-  },
-  code: { flex: 1, fontSize: 16, letterSpacing: 0.6, ...interFont('700') },
-  copy: { margin: 0, width: 48, height: 48 },
+  code: { fontSize: 16, letterSpacing: 0.6, ...interFont('700') },
   action: { marginTop: 2 },
 });

@@ -1,14 +1,18 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api, type Envelope } from '../api';
 import { stringifyJson } from '../json';
 import { CouponItem, type CouponFields } from '../models';
 import { setServices } from '../platform/registry';
 import type { Clipboard, KeepAwake, ScreenBrightness } from '../platform/types';
+import {
+  deferred,
+  endFakeTimers,
+  navigationMock,
+  renderScreen,
+} from '../test_support/screen_test_utils';
 import { showNotice } from '../ui/notice';
 import { _buildTheme } from '../ui/theme';
 import { CouponDetailsScreen } from './coupon_details_screen';
@@ -19,7 +23,7 @@ jest.mock('../api', () => ({
   Api: { getJson: jest.fn(), postJson: jest.fn() },
 }));
 jest.mock('../ui/notice', () => ({ showNotice: jest.fn() }));
-const mockNavigation = { push: jest.fn(), replace: jest.fn(), pop: jest.fn(), resetTo: jest.fn() };
+const mockNavigation = navigationMock();
 jest.mock('../ui/navigation', () => ({ useAppNavigation: () => mockNavigation }));
 
 const api = Api as jest.Mocked<typeof Api>;
@@ -40,16 +44,6 @@ function coupon(over: Partial<CouponFields> = {}): CouponItem {
     validUntil: '2025-12-31',
     ...over,
   });
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 let clipboard: jest.Mocked<Clipboard>;
@@ -75,27 +69,12 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  act(() => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
-  // Covers state updates after the screen was left, among React's other complaints.
-  expect(consoleError).not.toHaveBeenCalled();
-  consoleError.mockRestore();
+  endFakeTimers(consoleError);
   setServices({ clipboard: undefined, keepAwake: undefined, screenBrightness: undefined });
 });
 
 async function showScreen(c: CouponItem = coupon()) {
-  const view = render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider theme={_buildTheme('light')}>
-        <CouponDetailsScreen token={TOKEN} coupon={c} />
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+  const view = renderScreen(<CouponDetailsScreen token={TOKEN} coupon={c} />);
   // Icons load their font and the display facilities are called asynchronously.
   await act(async () => {});
   return view;

@@ -1,13 +1,13 @@
 // One coupon in full, its code to show at the desk, and a second way to activate it.
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Icon, IconButton } from 'react-native-paper';
+import { Icon } from 'react-native-paper';
 
 import type { CouponItem } from '../models';
 import { AppBar, AppCard, AppText, FilledButton, QrCode } from '../ui/components';
 import { _fmtDateBr } from '../ui/date_display';
 import { ScreenContainer } from '../ui/screen_container';
-import { interFont, useAppTheme, withOpacity, type AppTheme } from '../ui/theme';
+import { interFont, useAppTheme, withOpacity } from '../ui/theme';
 import { useDeskDisplay } from '../ui/use_desk_display';
 import {
   canActivateStatus,
@@ -16,15 +16,12 @@ import {
   specialtyText,
   useCouponDetails,
 } from './coupon_details_logic';
-import { _statusColorRole } from './home_logic';
+import { _statusColor } from './coupon_card';
+import { CouponCodeBox } from './coupon_code_box';
 
 export interface CouponDetailsScreenProps {
   token: string;
   coupon: CouponItem;
-}
-
-function _statusColor(theme: AppTheme, status: string): string {
-  return theme.colors[_statusColorRole(status)];
 }
 
 interface PillProps {
@@ -113,19 +110,13 @@ export function CouponDetailsScreen({ token, coupon }: CouponDetailsScreenProps)
 
         <AppCard style={[styles.card, styles.cardColumn]}>
           <CardHeading icon="qrcode" text="Código do cupom" />
-          <View style={[styles.codeBox, { borderColor: colors.outlineVariant }]}>
-            <AppText style={[styles.code, { color: colors.onSurface }]} selectable>
-              {coupon.code}
-            </AppText>
-            <IconButton
-              icon="content-copy"
-              size={22}
-              iconColor={colors.primary}
-              onPress={() => void s.copyCode()}
-              accessibilityLabel="Copiar código"
-              style={styles.copy}
-            />
-          </View>
+          <CouponCodeBox
+            code={coupon.code}
+            onCopy={() => void s.copyCode()}
+            codeStyle={[styles.code, { color: colors.onSurface }]}
+            iconSize={22}
+            iconColor={colors.primary}
+          />
           <QrCode code={coupon.code} onPress={toggleBright} bright={bright} />
           <AppText style={[styles.qrHint, { color: subdued }]}>
             Mostre este QR no balcão, se necessário.
@@ -183,15 +174,7 @@ const styles = StyleSheet.create({
   readOnly: { fontSize: 12, ...interFont('600') },
   heading: { flex: 1, fontSize: 15, ...interFont('700') },
   body: { fontSize: 14, lineHeight: 20, ...interFont('400') },
-  codeBox: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderWidth: 1,
-    borderRadius: 14,
-    paddingLeft: 14,
-  },
-  code: { flex: 1, fontSize: 18, letterSpacing: 0.9, ...interFont('800') },
-  copy: { margin: 0, width: 48, height: 48 },
+  code: { fontSize: 18, letterSpacing: 0.9, ...interFont('800') },
   qrHint: { textAlign: 'center', fontSize: 13, ...interFont('500') },
   message: { ...interFont('700') },
   hint: { ...interFont('600') },

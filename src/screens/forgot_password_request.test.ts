@@ -1,9 +1,14 @@
 import assert from 'node:assert/strict';
-import http from 'node:http';
-import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import type { JsonObject } from '../json';
+import {
+  appHeaders,
+  closedPort,
+  LocalServer,
+  sendAnswer,
+  type Answer,
+} from '../test_support/http_server';
 import {
   _postJson,
   INVALID_ANSWER_ERROR,
@@ -14,59 +19,19 @@ import {
   TIMEOUT_ERROR,
 } from './forgot_password_request';
 
-type Seen = { method: string; url: string; headers: http.IncomingHttpHeaders; body: string };
-type Answer = {
-  status?: number;
-  contentType?: string;
-  body?: string | Buffer;
-  handle?: (req: http.IncomingMessage, res: http.ServerResponse) => void;
-};
-
-// Headers that fetch itself adds in Node.
-const TRANSPORT_HEADERS = new Set([
-  'host',
-  'connection',
-  'content-length',
-  'transfer-encoding',
-  'user-agent',
-  'accept-language',
-  'accept-encoding',
-  'sec-fetch-mode',
-]);
-
 let nextAnswer: Answer = {};
-const seen: Seen[] = [];
-let server: http.Server;
+const server = new LocalServer((req, res) => sendAnswer(nextAnswer, req, res));
+const { seen } = server;
 let base = '';
 const original = { ...resetRequestSettings };
 
 before(async () => {
-  server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      seen.push({
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-      });
-      const a = nextAnswer;
-      if (a.handle) return a.handle(req, res);
-      const headers: Record<string, string> = {};
-      if (a.contentType !== undefined) headers['Content-Type'] = a.contentType;
-      res.writeHead(a.status ?? 200, headers);
-      res.end(a.body ?? '');
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/back/api`;
+  base = await server.start();
   resetRequestSettings.baseUrl = base;
 });
 
 after(() => {
   Object.assign(resetRequestSettings, original);
-  server.closeAllConnections();
   server.close();
 });
 
@@ -94,13 +59,15 @@ describe('the request', () => {
     const s = seen[seen.length - 1];
     assert.equal(s.method, 'POST');
     assert.equal(s.url, '/back/api/reset-password');
-    const own = Object.entries(s.headers).filter(([k]) => !TRANSPORT_HEADERS.has(k));
     // Node's fetch puts in "*/*" for an Accept that the caller did not give.
-    assert.deepEqual(Object.fromEntries(own), {
+    assert.deepEqual(appHeaders(s), {
       'content-type': 'application/json',
       accept: '*/*',
     });
-    assert.equal(s.body, '{"cpf":"12345678901","code":"123456","new_password":" sé \\"x\\" "}');
+    assert.equal(
+      s.body.toString('utf8'),
+      '{"cpf":"12345678901","code":"123456","new_password":" sé \\"x\\" "}',
+    );
   });
 });
 
@@ -208,10 +175,7 @@ describe('transfer failures', () => {
   }
 
   test('a refused connection reaches the caller as the transfer error itself', async () => {
-    const s = net.createServer();
-    await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
-    const port = (s.address() as net.AddressInfo).port;
-    await new Promise((resolve) => s.close(resolve));
+    const port = await closedPort();
     const error = await withBase(`http://127.0.0.1:${port}/back/api`, () =>
       _postJson('/forgot-password', { cpf: '12345678901' }).then(
         () => assert.fail('no answer was expected'),

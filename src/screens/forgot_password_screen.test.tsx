@@ -1,12 +1,16 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { JsonObject } from '../json';
+import {
+  deferred,
+  endFakeTimers,
+  navigationMock,
+  renderScreen,
+} from '../test_support/screen_test_utils';
 import { showNotice } from '../ui/notice';
-import { _buildTheme, BRAND, ERROR_DARK_RED, SUCCESS_GREEN, withOpacity } from '../ui/theme';
+import { BRAND, ERROR_DARK_RED, SUCCESS_GREEN, withOpacity } from '../ui/theme';
 import { _postJson, ResetRequestError, TIMEOUT_ERROR } from './forgot_password_request';
 import { ForgotPasswordScreen } from './forgot_password_screen';
 
@@ -15,7 +19,7 @@ jest.mock('./forgot_password_request', () => ({
   _postJson: jest.fn(),
 }));
 jest.mock('../ui/notice', () => ({ showNotice: jest.fn() }));
-const mockNavigation = { push: jest.fn(), replace: jest.fn(), pop: jest.fn(), resetTo: jest.fn() };
+const mockNavigation = navigationMock();
 jest.mock('../ui/navigation', () => ({ useAppNavigation: () => mockNavigation }));
 
 const post = _postJson as jest.MockedFunction<typeof _postJson>;
@@ -29,16 +33,6 @@ const EMPTY_CODE = 'Digite o código que chegou no e-mail.';
 const SHORT_PASSWORD = 'Senha muito curta (mínimo 4).';
 const RED_OUTLINE = withOpacity('#F44336', 0.7);
 
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 let consoleError: jest.SpyInstance;
 
 beforeEach(() => {
@@ -49,26 +43,11 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  act(() => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
-  // Covers state updates after the screen was closed, among React's other complaints.
-  expect(consoleError).not.toHaveBeenCalled();
-  consoleError.mockRestore();
+  endFakeTimers(consoleError);
 });
 
 async function showScreen(initialCpf = CPF) {
-  const view = render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider theme={_buildTheme('light')}>
-        <ForgotPasswordScreen initialCpf={initialCpf} />
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+  const view = renderScreen(<ForgotPasswordScreen initialCpf={initialCpf} />);
   await act(async () => {});
   return view;
 }

@@ -1,8 +1,6 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { AccessibilityInfo, AppState, RefreshControl, type AppStateStatus } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api, type Envelope } from '../api';
 import { AuthStore } from '../auth_store';
@@ -12,8 +10,13 @@ import { CouponItem } from '../models';
 import { setServices } from '../platform/registry';
 import type { AppCloser, Clipboard, PreferenceStorage, UrlOpener } from '../platform/types';
 import { Preferences } from '../preferences';
+import {
+  deferred,
+  type Deferred,
+  navigationMock,
+  renderScreen,
+} from '../test_support/screen_test_utils';
 import { showNotice } from '../ui/notice';
-import { _buildTheme } from '../ui/theme';
 import { HomeScreen } from './home_screen';
 
 jest.mock('../api', () => ({
@@ -22,7 +25,7 @@ jest.mock('../api', () => ({
 }));
 jest.mock('../auth_store', () => ({ AuthStore: { logout: jest.fn() } }));
 jest.mock('../ui/notice', () => ({ showNotice: jest.fn() }));
-const mockNavigation = { push: jest.fn(), replace: jest.fn(), pop: jest.fn(), resetTo: jest.fn() };
+const mockNavigation = navigationMock();
 jest.mock('../ui/navigation', () => ({ useAppNavigation: () => mockNavigation }));
 // Every drawing of a coupon card's frame, by its test id: what a redraw of a card costs.
 const mockCardDraws: string[] = [];
@@ -46,17 +49,6 @@ const SHOW_EXPIRED = 'show_expired_coupons';
 
 // ---------------------------------------------------------------------------------------------
 // Fixtures
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-type Deferred<T> = ReturnType<typeof deferred<T>>;
 
 /** An answer as the client hands it over: read by the app's own JSON reader. */
 function answer(json: string): Envelope {
@@ -189,18 +181,7 @@ async function flush() {
 }
 
 async function showScreen() {
-  const view = render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider theme={_buildTheme('light')}>
-        <HomeScreen token={TOKEN} />
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+  const view = renderScreen(<HomeScreen token={TOKEN} />);
   // The page measures its width once laid out; the banner needs it.
   fireEvent(screen.getByText('Meus cupons'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 800 } },

@@ -1,7 +1,5 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api } from '../api';
 import { AuthStore } from '../auth_store';
@@ -9,8 +7,8 @@ import type { JsonObject } from '../json';
 import { setServices } from '../platform/registry';
 import type { Biometrics } from '../platform/types';
 import { PushService } from '../push_service';
+import { deferred, navigationMock, renderScreen } from '../test_support/screen_test_utils';
 import { showNotice } from '../ui/notice';
-import { _buildTheme } from '../ui/theme';
 import { LoginScreen } from './login_screen';
 
 jest.mock('../api', () => ({ Api: { getJson: jest.fn(), postJson: jest.fn() } }));
@@ -18,7 +16,7 @@ jest.mock('../push_service', () => ({
   PushService: { syncTokenWithRetry: jest.fn(), listenTokenRefresh: jest.fn() },
 }));
 jest.mock('../ui/notice', () => ({ showNotice: jest.fn() }));
-const mockNavigation = { push: jest.fn(), replace: jest.fn(), pop: jest.fn(), resetTo: jest.fn() };
+const mockNavigation = navigationMock();
 jest.mock('../ui/navigation', () => ({ useAppNavigation: () => mockNavigation }));
 jest.mock('../auth_store', () => ({
   AuthStore: {
@@ -104,18 +102,7 @@ beforeEach(() => {
 });
 
 async function showScreen() {
-  render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider theme={_buildTheme('light')}>
-        <LoginScreen />
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+  renderScreen(<LoginScreen />);
   // _bootstrap has finished once the availability check has read the flag.
   await waitFor(() => expect(store.getLastCpf).toHaveBeenCalled());
   await act(async () => {});
@@ -130,12 +117,6 @@ const submitPasswordField = () => (passwordInput().props.onSubmitEditing as () =
 function typeCredentials(cpf: string, password = 'segredo') {
   fireEvent.changeText(cpfInput(), cpf);
   fireEvent.changeText(passwordInput(), password);
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
 }
 
 // ---------------------------------------------------------------------------------------------

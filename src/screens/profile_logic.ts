@@ -17,7 +17,6 @@ import { _postJson, _putJson, ME_PATH } from './profile_request';
 
 export { _onlyDigits };
 
-export const SEXO_CHOICES = ['M', 'F', 'O'] as const;
 const DEFAULT_SEXO = 'M';
 
 export const LOAD_FAILED = 'Erro ao carregar perfil';

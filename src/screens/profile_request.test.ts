@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
-import http from 'node:http';
-import net from 'node:net';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
 import { Api, type Envelope } from '../api';
 import { JsonReal, type JsonObject } from '../json';
+import { appHeaders, closedPort, LocalServer, type Handler } from '../test_support/http_server';
 import { _postJson, _putJson } from './profile_request';
 
 const TIMEOUT = 'Tempo esgotado (timeout) conectando na API.';
@@ -12,52 +11,26 @@ const NETWORK = 'Sem conexão / DNS / bloqueio de rede.';
 const GENERAL = 'Falha ao chamar API (release).';
 const BAD_JSON = 'Falha ao decodificar JSON';
 
-type Seen = { method: string; url: string; headers: http.IncomingHttpHeaders; body: Buffer };
-type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
-
-// Headers that fetch itself adds in Node; everything else came from the client.
-const TRANSPORT_HEADERS = new Set([
-  'host',
-  'connection',
-  'content-length',
-  'transfer-encoding',
-  'user-agent',
-  'accept-language',
-  'accept-encoding',
-  'sec-fetch-mode',
-]);
-
 const OK_ANSWER: Handler = (_req, res) => {
   res.writeHead(200, { 'Content-Type': 'application/json' });
   res.end('{"ok":true}');
 };
 
 let handler: Handler = OK_ANSWER;
-const seen: Seen[] = [];
-let server: http.Server;
+const server = new LocalServer((req, res) => handler(req, res));
+const { seen } = server;
 let base = '';
 const originalBase = Api._baseUrl;
 const originalCeiling = Api._ceilingMs;
 
 before(async () => {
-  server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const body = Buffer.concat(chunks);
-      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
-      handler(req, res);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/back/api`;
+  base = await server.start();
   Api._baseUrl = base;
 });
 
 after(() => {
   Api._baseUrl = originalBase;
   Api._ceilingMs = originalCeiling;
-  server.closeAllConnections();
   server.close();
 });
 
@@ -71,10 +44,6 @@ function answerWith(status: number, contentType: string | undefined, body: strin
     res.writeHead(status, contentType === undefined ? {} : { 'Content-Type': contentType });
     res.end(body);
   };
-}
-
-function appHeaders(s: Seen): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(s.headers).filter(([k]) => !TRANSPORT_HEADERS.has(k)));
 }
 
 const ROUTINES: [string, (body: JsonObject, token: string) => Promise<Envelope>][] = [
@@ -148,14 +117,6 @@ describe('answers', () => {
 });
 
 describe('failures', () => {
-  async function closedPort(): Promise<number> {
-    const s = net.createServer();
-    await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
-    const port = (s.address() as net.AddressInfo).port;
-    await new Promise((resolve) => s.close(resolve));
-    return port;
-  }
-
   test('a refused connection is a network failure', async () => {
     Api._baseUrl = `http://127.0.0.1:${await closedPort()}/back/api`;
     try {

@@ -1,16 +1,15 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import React, { useEffect, useRef } from 'react';
 import { DeviceEventEmitter, Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api, type Envelope } from '../api';
 import { AuthStore } from '../auth_store';
 import { stringifyJson, type JsonObject } from '../json';
 import { setServices } from '../platform/registry';
 import type { Biometrics } from '../platform/types';
+import { deferred, endFakeTimers, renderScreen } from '../test_support/screen_test_utils';
 import {
   navigationRef,
   settleRemovedScreens,
@@ -18,7 +17,6 @@ import {
   type RootStackParamList,
 } from '../ui/navigation';
 import { showNotice } from '../ui/notice';
-import { _buildTheme } from '../ui/theme';
 import { _postJson, _putJson } from './profile_request';
 import { ProfileScreen } from './profile_screen';
 
@@ -51,16 +49,6 @@ const USER: JsonObject = {
   cidade: 'Recife',
   sexo: 'F',
 };
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 // ---------------------------------------------------------------------------------------------
 // Fakes: the stored flag, the device's two answers, and what happened in which order.
@@ -106,11 +94,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  act(() => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
-  // Covers state updates after the screen was left, among React's other complaints.
-  expect(consoleError).not.toHaveBeenCalled();
-  consoleError.mockRestore();
+  endFakeTimers(consoleError);
   setServices({ biometrics: undefined });
 });
 
@@ -135,28 +119,19 @@ function HomeStandIn() {
 }
 
 async function showScreen() {
-  render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider theme={_buildTheme('light')}>
-        <NavigationContainer ref={navigationRef} onStateChange={settleRemovedScreens}>
-          <Stack.Navigator
-            initialRouteName="Home"
-            screenOptions={{ headerShown: false, animation: 'none' }}
-          >
-            <Stack.Screen name="Home" component={HomeStandIn} />
-            <Stack.Screen name="Login">{() => <Text>login</Text>}</Stack.Screen>
-            <Stack.Screen name="Profile">
-              {({ route }) => <ProfileScreen {...route.params} />}
-            </Stack.Screen>
-          </Stack.Navigator>
-        </NavigationContainer>
-      </PaperProvider>
-    </SafeAreaProvider>,
+  renderScreen(
+    <NavigationContainer ref={navigationRef} onStateChange={settleRemovedScreens}>
+      <Stack.Navigator
+        initialRouteName="Home"
+        screenOptions={{ headerShown: false, animation: 'none' }}
+      >
+        <Stack.Screen name="Home" component={HomeStandIn} />
+        <Stack.Screen name="Login">{() => <Text>login</Text>}</Stack.Screen>
+        <Stack.Screen name="Profile">
+          {({ route }) => <ProfileScreen {...route.params} />}
+        </Stack.Screen>
+      </Stack.Navigator>
+    </NavigationContainer>,
   );
   await settle();
 }

@@ -1,7 +1,6 @@
 // The signed-in person's account data, the biometric switch and the account deletion.
-import React, { useState } from 'react';
-import { ActivityIndicator, Keyboard, StyleSheet, View } from 'react-native';
-import { Icon, Menu, TouchableRipple } from 'react-native-paper';
+import React from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import {
   AppBar,
@@ -12,69 +11,15 @@ import {
   AppTextField,
   FilledButton,
   OutlinedButton,
+  PasswordField,
+  SexSelect,
   TextLinkButton,
 } from '../ui/components';
 import { ScreenContainer } from '../ui/screen_container';
 import { ERROR_RED, interFont, useAppTheme, withOpacity } from '../ui/theme';
-import { SEXO_CHOICES, useProfileScreen, type ProfileScreenState } from './profile_logic';
+import { useProfileScreen, type ProfileScreenState } from './profile_logic';
 
 const BIOMETRIC_TITLE = 'Desbloquear com impressão digital';
-
-/** "M" / "F" / "O" in a menu under a button that shows the current code, a loaded other one too. */
-function SexoSelector({ value, onChange }: { value: string; onChange: (code: string) => void }) {
-  const { colors, app } = useAppTheme();
-  const [open, setOpen] = useState(false);
-  return (
-    <View style={styles.sexoRow}>
-      <AppText variant="bodyLarge">Sexo:</AppText>
-      <Menu
-        visible={open}
-        onDismiss={() => setOpen(false)}
-        anchorPosition="bottom"
-        anchor={
-          <TouchableRipple
-            borderless
-            onPress={() => {
-              Keyboard.dismiss();
-              setOpen(true);
-            }}
-            accessibilityRole="button"
-            accessibilityLabel={`Sexo: ${value}`}
-            accessibilityState={{ expanded: open }}
-            style={[
-              styles.sexoBox,
-              {
-                borderRadius: app.textField.borderRadius,
-                borderColor: app.textField.outlineColor,
-                borderWidth: app.textField.outlineWidth,
-                backgroundColor: app.textField.fillColorOnSurface,
-              },
-            ]}
-          >
-            <View style={styles.sexoValue}>
-              <AppText variant="bodyLarge" style={{ color: colors.onSurface }}>
-                {value}
-              </AppText>
-              <Icon source={open ? 'menu-up' : 'menu-down'} size={24} color={colors.onSurface} />
-            </View>
-          </TouchableRipple>
-        }
-      >
-        {SEXO_CHOICES.map((code) => (
-          <Menu.Item
-            key={code}
-            title={code}
-            trailingIcon={code === value ? 'check' : undefined}
-            onPress={() => {
-              setOpen(false);
-              onChange(code);
-            }}
-          />
-        ))}
-      </Menu>
-    </View>
-  );
-}
 
 function ProfileForm({ s }: { s: ProfileScreenState }) {
   const { colors, app } = useAppTheme();
@@ -111,7 +56,7 @@ function ProfileForm({ s }: { s: ProfileScreenState }) {
         keyboardType="phone-pad"
       />
       <AppTextField label="Cidade" value={s.cidade} onChangeText={s.setCidade} />
-      <SexoSelector value={s._sexo} onChange={s.setSexo} />
+      <SexSelect value={s._sexo} onChange={s.setSexo} />
       <FilledButton label="Salvar alterações" onPress={s.pressSave} busy={s._saving} />
       <AppDivider />
       <OutlinedButton
@@ -174,21 +119,15 @@ function DeletionDialogs({ s }: { s: ProfileScreenState }) {
           { label: 'Confirmar', onPress: pw.confirm, emphasised: true },
         ]}
       >
-        <AppTextField
+        <PasswordField
           label="Senha"
           value={pw.text}
           onChangeText={pw.setText}
-          secureTextEntry={pw.obscure}
-          autoCapitalize="none"
-          autoCorrect={false}
+          obscure={pw.obscure}
+          onToggleObscure={pw.toggleObscure}
           autoComplete="current-password"
           returnKeyType="done"
           error={pw.complaint}
-          rightIcon={{
-            icon: pw.obscure ? 'eye' : 'eye-off',
-            onPress: pw.toggleObscure,
-            accessibilityLabel: pw.obscure ? 'Mostrar senha' : 'Ocultar senha',
-          }}
           style={styles.passwordField}
         />
       </AppDialog>
@@ -246,17 +185,6 @@ const styles = StyleSheet.create({
   column: { gap: 12 },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   switchText: { flex: 1, gap: 2 },
-  sexoRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  sexoBox: { minWidth: 96 },
-  sexoValue: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    gap: 8,
-    paddingLeft: 14,
-    paddingRight: 8,
-    paddingVertical: 12,
-  },
   note: { fontSize: 12, lineHeight: 16, textAlign: 'center', ...interFont('500') },
   passwordField: { marginTop: 16 },
   // Stands in for the dialog's action row, which stays empty: its bottom padding is taken back.

@@ -1,12 +1,16 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api, type Envelope } from '../api';
 import { AuthStore } from '../auth_store';
-import { _buildTheme, ERROR_RED } from '../ui/theme';
+import {
+  deferred,
+  endFakeTimers,
+  navigationMock,
+  renderScreen,
+} from '../test_support/screen_test_utils';
+import { ERROR_RED } from '../ui/theme';
 import { RegisterScreen } from './register_screen';
 
 jest.mock('../api', () => ({
@@ -26,7 +30,7 @@ jest.mock('../auth_store', () => ({
     setBiometricAsked: jest.fn(),
   },
 }));
-const mockNavigation = { push: jest.fn(), replace: jest.fn(), pop: jest.fn(), resetTo: jest.fn() };
+const mockNavigation = navigationMock();
 jest.mock('../ui/navigation', () => ({ useAppNavigation: () => mockNavigation }));
 
 // The platform's date picker, faked at its boundary: the test reads what it was opened with and
@@ -55,12 +59,6 @@ const store = AuthStore as jest.Mocked<typeof AuthStore>;
 const GREEN = '#4CAF50';
 const NOW = new Date(2026, 6, 14, 10, 30);
 
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
 let consoleError: jest.SpyInstance;
 
 beforeEach(() => {
@@ -72,26 +70,11 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  act(() => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
-  // Covers state updates after the screen was left, among React's other complaints.
-  expect(consoleError).not.toHaveBeenCalled();
-  consoleError.mockRestore();
+  endFakeTimers(consoleError);
 });
 
 async function showScreen() {
-  const view = render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider theme={_buildTheme('light')}>
-        <RegisterScreen />
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+  const view = renderScreen(<RegisterScreen />);
   await act(async () => {});
   return view;
 }

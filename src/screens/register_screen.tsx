@@ -1,7 +1,5 @@
-import React, { useRef, useState } from 'react';
+import React, { useRef } from 'react';
 import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
-import { Icon, Menu, TouchableRipple } from 'react-native-paper';
-import { DatePickerModal } from 'react-native-paper-dates';
 
 import { useAppLocale } from '../ui/app_locale';
 import {
@@ -9,13 +7,15 @@ import {
   AppText,
   AppTextField,
   FilledButton,
+  SexSelect,
   type AppTextFieldHandle,
 } from '../ui/components';
+import { DatePickerModal } from '../ui/date_picker';
 import { datePickerLocale } from '../ui/locale';
 import { useAppNavigation } from '../ui/navigation';
 import { ScreenContainer } from '../ui/screen_container';
 import { CONFIRM_GREEN, ERROR_RED, interFont, useAppTheme } from '../ui/theme';
-import { SEXO_CODES, useRegisterScreen, type Sexo } from './register_logic';
+import { useRegisterScreen } from './register_logic';
 
 /** The registration's success line. */
 
@@ -83,10 +83,7 @@ export function RegisterScreen() {
           inputRef={senhaRef}
           onSubmitEditing={() => cidadeRef.current?.focus()}
         />
-        <View style={styles.sexoRow}>
-          <AppText variant="bodyLarge">Sexo:</AppText>
-          <SexoDropDown value={s._sexo} onChoose={s.chooseSexo} />
-        </View>
+        <SexSelect value={s._sexo} onChange={s.chooseSexo} />
         {/* Read-only: a tap anywhere on the field opens the picker (the web drops the field's
             own press events, so the wrapper catches them there). */}
         <Pressable onPress={pickBirthDate} accessible={false} tabIndex={-1}>
@@ -172,83 +169,9 @@ export function RegisterScreen() {
   );
 }
 
-interface SexoDropDownProps {
-  value: Sexo;
-  onChoose(code: Sexo): void;
-}
-
-/** The "M" / "F" / "O" drop-down: a menu under a button that shows the current choice. */
-function SexoDropDown({ value, onChoose }: SexoDropDownProps) {
-  const theme = useAppTheme();
-  const { textField } = theme.app;
-  const [open, setOpen] = useState(false);
-  return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      anchor={
-        <TouchableRipple
-          borderless
-          onPress={() => {
-            Keyboard.dismiss();
-            setOpen(true);
-          }}
-          accessibilityRole="button"
-          accessibilityLabel={`Sexo: ${value}`}
-          accessibilityState={{ expanded: open }}
-          style={[
-            styles.dropDown,
-            {
-              borderRadius: textField.borderRadius,
-              borderColor: textField.outlineColor,
-              borderWidth: textField.outlineWidth,
-              backgroundColor: textField.fillColorOnSurface,
-            },
-          ]}
-        >
-          <View style={styles.dropDownContent}>
-            <AppText variant="bodyLarge" style={{ color: theme.colors.onSurface }}>
-              {value}
-            </AppText>
-            <Icon
-              source={open ? 'menu-up' : 'menu-down'}
-              size={24}
-              color={theme.colors.onSurface}
-            />
-          </View>
-        </TouchableRipple>
-      }
-    >
-      {SEXO_CODES.map((code) => (
-        <Menu.Item
-          key={code}
-          title={code}
-          onPress={() => {
-            setOpen(false);
-            onChoose(code);
-          }}
-          trailingIcon={code === value ? 'check' : undefined}
-        />
-      ))}
-    </Menu>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1 },
   column: { gap: 12 },
-  sexoRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  dropDown: { minWidth: 96 },
-  dropDownContent: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    gap: 8,
-    paddingLeft: 14,
-    paddingRight: 8,
-    paddingVertical: 12,
-  },
   button: { alignSelf: 'stretch', marginTop: 4 },
   line: { ...interFont('700') },
 });

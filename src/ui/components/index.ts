@@ -8,4 +8,8 @@ export * from './app_text';
 export * from './app_text_field';
 export * from './buttons';
 export * from './busy_spinner';
+export * from './header_card';
+export * from './message_box';
+export * from './password_field';
 export * from './qr_code';
+export * from './sex_select';
