@@ -5,9 +5,20 @@ import type { ExpoConfig } from 'expo/config';
 // without push and start-up just notes that once in the console (`extra.pushConfigured`).
 const googleServicesFile = process.env.GOOGLE_SERVICES_JSON?.trim() || undefined;
 
+// The Inter faces the theme names, embedded in the Android app at build time, so nothing is loaded
+// at start; each family is named after its file (src/ui/theme/inter_faces.ts).
+export const INTER_FONT_FILES = [
+  '400Regular',
+  '500Medium',
+  '600SemiBold',
+  '700Bold',
+  '800ExtraBold',
+  '900Black',
+].map((face) => `node_modules/@expo-google-fonts/inter/${face}/Inter_${face}.ttf`);
+
 const plugins: ExpoConfig['plugins'] = [
   'expo-secure-store',
-  'expo-font',
+  ['expo-font', { fonts: INTER_FONT_FILES }],
   'expo-localization',
   ['expo-local-authentication', { faceIDPermission: false }],
 ];

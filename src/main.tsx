@@ -20,7 +20,8 @@ import { RegisterScreen } from './screens/register_screen';
 import { appLocale, LocaleProvider } from './ui/app_locale';
 import { navigationRef, settleRemovedScreens, type RootStackParamList } from './ui/navigation';
 import { NoticeHost } from './ui/notice';
-import { _buildTheme, loadAppFonts, useThemeTransition } from './ui/theme';
+import { PAPER_SETTINGS } from './ui/icons/paper_icons';
+import { _buildTheme, declareAppFontsWhenIdle, useThemeTransition } from './ui/theme';
 
 export { _buildTheme };
 
@@ -121,7 +122,7 @@ export function App() {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <LocaleProvider value={appLocale()}>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
           <NavigationContainer
             ref={navigationRef}
             theme={theme.navigation}
@@ -156,11 +157,10 @@ export function App() {
 // ---------------------------------------------------------------------------------------------
 // Entry point
 
-/** Readies the UI and the push service; resolves when `App` may be shown. */
+/** Readies the push service; resolves when `App` may be shown. */
 export async function main(): Promise<void> {
-  await loadAppFonts().catch(() => {
-    // Without Inter the system font stands in; nothing to tell the person.
-  });
+  // Fonts are not waited for: Android has them embedded, and the web draws its text at once in
+  // a fallback face until Inter arrives.
   await initPushService();
 }
 
@@ -170,6 +170,8 @@ export function Root() {
   useEffect(() => {
     void main().finally(() => setReady(true));
   }, []);
+  // Inter is declared once the first screen is up, so it draws at once in the fallback face.
+  useEffect(() => (ready ? declareAppFontsWhenIdle() : undefined), [ready]);
   return ready ? <App /> : null;
 }
 

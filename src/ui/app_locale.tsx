@@ -1,11 +1,7 @@
 import { createContext, useContext } from 'react';
-import { en, pt, registerTranslation } from 'react-native-paper-dates';
 
 import { deviceLocaleTags } from '../platform/device_locale';
 import { chooseLocale, type AppLocale } from './locale';
-
-registerTranslation('pt', pt);
-registerTranslation('en', en);
 
 /** The locale of the toolkit's built-in texts for this device. */
 export function appLocale(): AppLocale {

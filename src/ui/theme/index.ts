@@ -1,5 +1,5 @@
 // The theme: scheme, type scale and component looks, fonts, fixed product colours, cross-fade.
 export * from './theme';
 export * from './colors';
-export { INTER_FONTS, loadAppFonts, useAppFonts } from './fonts';
+export { declareAppFontsWhenIdle, INTER_FONTS } from './fonts';
 export { useThemeTransition } from './theme_transition';

@@ -16,7 +16,8 @@ import {
 } from 'react-native-paper';
 
 import { withOpacity } from './colors';
-import type { INTER_FONTS } from './fonts';
+import { interFamily } from './fonts';
+import type { FontWeight } from './inter_faces';
 import { componentColors, paperColors, schemeColors, type Brightness } from './theme_colors';
 
 export type { Brightness } from './theme_colors';
@@ -24,24 +25,10 @@ export type { Brightness } from './theme_colors';
 /** How long the switch between light and dark takes. */
 export const THEME_TRANSITION_MS = 200;
 
-type FontWeight = '400' | '500' | '600' | '700' | '800' | '900';
-type InterFamily = keyof typeof INTER_FONTS;
-
 // Android does not pick a face of a custom family by fontWeight, so every weight names its own
-// family; fontWeight stays set so that the system fallback keeps the weight too.
-const INTER_FAMILY: Record<FontWeight, InterFamily> = {
-  '400': 'Inter_400Regular',
-  '500': 'Inter_500Medium',
-  '600': 'Inter_600SemiBold',
-  '700': 'Inter_700Bold',
-  '800': 'Inter_800ExtraBold',
-  '900': 'Inter_900Black',
-};
-
-export function interFont<W extends FontWeight>(
-  weight: W,
-): { fontFamily: InterFamily; fontWeight: W } {
-  return { fontFamily: INTER_FAMILY[weight], fontWeight: weight };
+// family; fontWeight stays set so that a fallback face keeps the weight too.
+export function interFont<W extends FontWeight>(weight: W): { fontFamily: string; fontWeight: W } {
+  return { fontFamily: interFamily(weight), fontWeight: weight };
 }
 
 // The five styles the app replaces; size and line height otherwise come from the MD3 scale.

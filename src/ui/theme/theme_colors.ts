@@ -1,118 +1,15 @@
 // The colour side of the theme, kept free of react-native so it runs (and is tested) in plain Node.
-import {
-  argbFromHex,
-  Hct,
-  hexFromArgb,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  type DynamicColor,
-} from '@material/material-color-utilities';
 import type { MD3Theme } from 'react-native-paper';
 
 import { parseHex, withOpacity } from './colors';
+import { SCHEME_COLORS } from './scheme_colors.generated';
+import type { Brightness, SchemeColors } from './scheme_roles';
 
-export type Brightness = 'light' | 'dark';
-
-export const SEED_COLOR = '#2563EB';
-
-/** The scheme roles the app uses, as lower-case `#rrggbb`. */
-export interface SchemeColors {
-  primary: string;
-  onPrimary: string;
-  primaryContainer: string;
-  onPrimaryContainer: string;
-  inversePrimary: string;
-  secondary: string;
-  onSecondary: string;
-  secondaryContainer: string;
-  onSecondaryContainer: string;
-  tertiary: string;
-  onTertiary: string;
-  tertiaryContainer: string;
-  onTertiaryContainer: string;
-  error: string;
-  onError: string;
-  errorContainer: string;
-  onErrorContainer: string;
-  background: string;
-  onBackground: string;
-  surface: string;
-  onSurface: string;
-  surfaceVariant: string;
-  onSurfaceVariant: string;
-  surfaceContainerLowest: string;
-  surfaceContainerLow: string;
-  surfaceContainer: string;
-  surfaceContainerHigh: string;
-  surfaceContainerHighest: string;
-  inverseSurface: string;
-  inverseOnSurface: string;
-  outline: string;
-  outlineVariant: string;
-  shadow: string;
-  scrim: string;
-  /** Tone 20 of the neutral-variant palette, the base of Paper's backdrop. */
-  neutralVariant20: string;
-}
-
-const ROLES = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'inversePrimary',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'background',
-  'onBackground',
-  'surface',
-  'onSurface',
-  'surfaceVariant',
-  'onSurfaceVariant',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'inverseSurface',
-  'inverseOnSurface',
-  'outline',
-  'outlineVariant',
-  'shadow',
-  'scrim',
-] as const satisfies readonly (keyof SchemeColors & keyof typeof MaterialDynamicColors)[];
-
-const schemeCache = new Map<Brightness, SchemeColors>();
+export { SEED_COLOR, type Brightness, type SchemeColors } from './scheme_roles';
 
 /** The tonal-spot scheme of the seed at standard contrast. */
 export function schemeColors(brightness: Brightness): SchemeColors {
-  const cached = schemeCache.get(brightness);
-  if (cached) return cached;
-  const scheme = new SchemeTonalSpot(
-    Hct.fromInt(argbFromHex(SEED_COLOR)),
-    brightness === 'dark',
-    0.0,
-  );
-  const out: Partial<SchemeColors> = {
-    neutralVariant20: hexFromArgb(scheme.neutralVariantPalette.tone(20)),
-  };
-  for (const role of ROLES) {
-    const dynamic = MaterialDynamicColors[role] as DynamicColor;
-    out[role] = hexFromArgb(dynamic.getArgb(scheme));
-  }
-  const colors = Object.freeze(out as SchemeColors);
-  schemeCache.set(brightness, colors);
-  return colors;
+  return SCHEME_COLORS[brightness];
 }
 
 /**

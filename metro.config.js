@@ -1,0 +1,20 @@
+// Metro as Expo sets it up, with one change for the web build: the icon font module resolves to
+// a subset that holds only the glyphs the app draws (src/ui/icons/), not the whole font.
+const { getDefaultConfig } = require('expo/metro-config');
+const path = require('node:path');
+
+const config = getDefaultConfig(__dirname);
+
+const SUBSET_ICONS = path.resolve(__dirname, 'src/ui/icons/material_community_icons.web.tsx');
+// The names the UI kit tries for the icon module; Expo maps the last onto @expo/vector-icons.
+const ICON_MODULES = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+
+config.resolver.resolveRequest = (context, moduleName, platform) =>
+  platform === 'web' && ICON_MODULES.has(moduleName)
+    ? { type: 'sourceFile', filePath: SUBSET_ICONS }
+    : context.resolveRequest(context, moduleName, platform);
+
+module.exports = config;
