@@ -4,6 +4,7 @@ import { errorMessage } from '../error_message';
 import { service } from '../platform/registry';
 import type { AuthenticateOptions } from '../platform/types';
 import { useMounted } from '../ui/use_mounted';
+import { useLiveState } from '../ui/use_live_state';
 
 export const UNLOCK_REASON = 'Desbloqueie para acessar seus cupons';
 
@@ -26,17 +27,11 @@ export interface BiometricGateState {
 export function useBiometricGate(): BiometricGateState {
   const mounted = useMounted();
   const [_unlocked, setUnlockedState] = useState(false);
-  const [_busy, setBusyState] = useState(false);
+  const [_busy, setBusy, busy] = useLiveState(false);
   const [_error, setError] = useState<string | undefined>(undefined);
   // The routine reads these, not the render it started from: a press and the first-frame
   // attempt can both start before a redraw.
   const unlocked = useRef(false);
-  const busy = useRef(false);
-
-  const setBusy = useCallback((value: boolean) => {
-    busy.current = value;
-    setBusyState(value);
-  }, []);
 
   const _tryUnlock = useCallback(async (): Promise<void> => {
     if (unlocked.current || busy.current) return;
@@ -66,7 +61,7 @@ export function useBiometricGate(): BiometricGateState {
       setBusy(false);
       setError(FAILURE_PREFIX + errorMessage(e));
     }
-  }, [mounted, setBusy]);
+  }, [mounted, setBusy, busy]);
 
   useEffect(() => {
     // After the first frame, so the lock page is on screen when the prompt opens.

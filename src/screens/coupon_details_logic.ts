@@ -1,5 +1,5 @@
 // The details screen's state and its two routines: activating the coupon and copying its code.
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 
 import { Api, isOk, type Envelope } from '../api';
 import { anyKindText, type CouponItem } from '../models';
@@ -8,6 +8,7 @@ import { useAppNavigation } from '../ui/navigation';
 import { showNotice } from '../ui/notice';
 import { useMounted } from '../ui/use_mounted';
 import { activationBody } from './home_logic';
+import { useLiveState } from '../ui/use_live_state';
 
 export const ACTIVATE_PATH = '/coupons/activate';
 export const ACTIVATED_MESSAGE = 'Cupom ativado!';
@@ -53,14 +54,8 @@ export interface CouponDetailsState {
 export function useCouponDetails(token: string, coupon: CouponItem): CouponDetailsState {
   const mounted = useMounted();
   const navigation = useAppNavigation();
-  const [_busy, setBusyState] = useState(false);
-  const busyRef = useRef(false);
+  const [_busy, setBusy, busyRef] = useLiveState(false);
   const [_message, setMessage] = useState<string | undefined>(undefined);
-
-  const setBusy = useCallback((value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
-  }, []);
 
   const _activate = useCallback(async (): Promise<void> => {
     setBusy(true);

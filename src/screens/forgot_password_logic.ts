@@ -16,6 +16,7 @@ import {
   RESET_PASSWORD_PATH,
   ResetRequestError,
 } from './forgot_password_request';
+import { useLiveState } from '../ui/use_live_state';
 
 export const FIX_CPF_MESSAGE = 'Corrija o CPF para continuar.';
 export const CODE_SENT_MESSAGE = 'Se o CPF tiver e-mail cadastrado, enviamos um código.';
@@ -62,35 +63,20 @@ export function useForgotPasswordScreen(initialCpf: string): ForgotPasswordScree
   const mounted = useMounted();
   const navigation = useAppNavigation();
 
-  const [code, setCodeState] = useState('');
-  const [newPassword, setNewPasswordState] = useState('');
+  const [code, setCode, codeNow] = useLiveState('');
+  const [newPassword, setNewPassword, newPassNow] = useLiveState('');
   const [_sending, setSendingState] = useState(false);
   const [_resetting, setResettingState] = useState(false);
-  const [_codeSent, setCodeSentState] = useState(false);
+  const [_codeSent, setCodeSent, codeSentNow] = useLiveState(false);
   const [_obscureNewPassword, setObscureNewPassword] = useState(true);
   const [_msg, setMsgState] = useState<ResetMessage | undefined>(undefined);
   const newPassRef = useRef<AppTextFieldHandle | null>(null);
 
   // The current values for the routines and the field's listener, which outlive their render.
-  const codeNow = useRef('');
-  const newPassNow = useRef('');
-  const codeSentNow = useRef(false);
   const busyNow = useRef(false);
   const [prefill] = useState(() => prefillDigits(initialCpf));
   const cpfDigitsNow = useRef(prefill);
 
-  const setCode = useCallback((text: string) => {
-    codeNow.current = text;
-    setCodeState(text);
-  }, []);
-  const setNewPassword = useCallback((text: string) => {
-    newPassNow.current = text;
-    setNewPasswordState(text);
-  }, []);
-  const setCodeSent = useCallback((value: boolean) => {
-    codeSentNow.current = value;
-    setCodeSentState(value);
-  }, []);
   const setSending = useCallback((value: boolean) => {
     busyNow.current = value;
     setSendingState(value);
@@ -177,7 +163,17 @@ export function useForgotPasswordScreen(initialCpf: string): ForgotPasswordScree
     } finally {
       if (mounted()) setResetting(false);
     }
-  }, [cpfText, markTouched, _validateCpf, mounted, navigation, _setMsg, setResetting]);
+  }, [
+    cpfText,
+    markTouched,
+    _validateCpf,
+    mounted,
+    navigation,
+    _setMsg,
+    setResetting,
+    codeNow,
+    newPassNow,
+  ]);
 
   const busy = _sending || _resetting;
   return {

@@ -14,6 +14,7 @@ import { showNotice } from '../ui/notice';
 import { useMounted } from '../ui/use_mounted';
 import { useCpfField, type CpfFieldHandle } from '../ui/cpf_field';
 import { errorMessage } from '../error_message';
+import { useLiveState } from '../ui/use_live_state';
 
 // Every prompt of this screen: biometrics only, no fallback to the screen lock.
 const PROMPT_OPTIONS: AuthenticateOptions = { biometricOnly: true };
@@ -70,8 +71,7 @@ export function useLoginScreen(): LoginScreenState {
   const navigation = useAppNavigation();
 
   const [password, setPassword] = useState('');
-  const [_loading, setLoadingState] = useState(false);
-  const loadingRef = useRef(false);
+  const [_loading, setLoading, loadingRef] = useLiveState(false);
   const [_error, setError] = useState<string | undefined>(undefined);
   const [_obscurePassword, setObscurePassword] = useState(true);
   const [_bioAvailable, setBioAvailable] = useState(false);
@@ -81,11 +81,6 @@ export function useLoginScreen(): LoginScreenState {
   const passwordRef = useRef<AppTextFieldHandle | null>(null);
   // The latest password for the routines, which outlive the render they started in.
   const passwordNow = useRef('');
-
-  const setLoading = useCallback((value: boolean) => {
-    loadingRef.current = value;
-    setLoadingState(value);
-  }, []);
 
   const cpf = useCpfField({
     busy: _loading,

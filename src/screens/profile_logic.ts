@@ -14,6 +14,7 @@ import { useAppNavigation } from '../ui/navigation';
 import { showNotice } from '../ui/notice';
 import { useMounted } from '../ui/use_mounted';
 import { _postJson, _putJson, ME_PATH } from './profile_request';
+import { useLiveState } from '../ui/use_live_state';
 
 export { _onlyDigits };
 
@@ -161,46 +162,26 @@ export function useProfileScreen(token: string): ProfileScreenState {
   const stack = useNavigation();
 
   const [_loading, setLoading] = useState(true);
-  const [_saving, setSavingState] = useState(false);
-  const savingRef = useRef(false);
-  const [_deleting, setDeletingState] = useState(false);
-  const deletingRef = useRef(false);
+  const [_saving, setSaving, savingRef] = useLiveState(false);
+  const [_deleting, setDeleting, deletingRef] = useLiveState(false);
   const [_error, setError] = useState<string | undefined>(undefined);
   const [_bioEnabled, setBioEnabled] = useState(false);
-  const [form, setFormState] = useState<ProfileForm>(() => formOf({}));
+  const [form, setForm, formRef] = useLiveState<ProfileForm>(() => formOf({}));
   // The latest texts for the routines, which outlive the render they started in.
-  const formRef = useRef(form);
 
   const [dialog, setDialog] = useState<DeleteDialog | undefined>(undefined);
   const dialogAnswer = useRef<((value: boolean | string | undefined) => void) | null>(null);
   const flowRunning = useRef(false);
-  const [pwText, setPwTextState] = useState('');
-  const pwRef = useRef('');
+  const [pwText, setPwText, pwRef] = useLiveState('');
   const [pwObscure, setPwObscure] = useState(true);
   const [pwComplaint, setPwComplaint] = useState<string | undefined>(undefined);
   // From the deletion request until its outcome is settled, leaving would drop the sign-out.
   const leaveBlocked = useRef(false);
 
-  const setForm = useCallback((next: ProfileForm) => {
-    formRef.current = next;
-    setFormState(next);
-  }, []);
   const setField = useCallback(
     (name: keyof ProfileForm, value: string) => setForm({ ...formRef.current, [name]: value }),
-    [setForm],
+    [setForm, formRef],
   );
-  const setSaving = useCallback((value: boolean) => {
-    savingRef.current = value;
-    setSavingState(value);
-  }, []);
-  const setDeleting = useCallback((value: boolean) => {
-    deletingRef.current = value;
-    setDeletingState(value);
-  }, []);
-  const setPwText = useCallback((text: string) => {
-    pwRef.current = text;
-    setPwTextState(text);
-  }, []);
 
   useEffect(
     () =>
@@ -260,7 +241,7 @@ export function useProfileScreen(token: string): ProfileScreenState {
     } else {
       setError(failureText(env, SAVE_FAILED));
     }
-  }, [token, mounted, setSaving, _loadMe]);
+  }, [token, mounted, setSaving, _loadMe, formRef]);
 
   const _toggleBiometric = useCallback(
     async (value: boolean): Promise<void> => {
@@ -307,7 +288,7 @@ export function useProfileScreen(token: string): ProfileScreenState {
     if (mounted()) setPwText('');
     pwRef.current = '';
     return typeof result === 'string' ? result : undefined;
-  }, [showDialog, mounted, setPwText]);
+  }, [showDialog, mounted, setPwText, pwRef]);
 
   const _confirmAndDeleteAccount = useCallback(async (): Promise<void> => {
     if (deletingRef.current || flowRunning.current) return;
@@ -345,7 +326,7 @@ export function useProfileScreen(token: string): ProfileScreenState {
     if (!mounted()) return;
     showNotice('Conta desativada com sucesso.');
     navigation.resetTo('Login');
-  }, [showDialog, mounted, _askPasswordDialog, setDeleting, token, navigation]);
+  }, [showDialog, mounted, _askPasswordDialog, setDeleting, token, navigation, deletingRef]);
 
   return {
     _loading,

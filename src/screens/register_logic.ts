@@ -9,6 +9,7 @@ import { isJsonObject, jsonText, type JsonObject, type JsonValue } from '../json
 import type { AppNavigation } from '../ui/navigation';
 import { applyMask, CPF_MASK, maskDigits, PHONE_MASK } from '../ui/mask_formatter';
 import { useMounted } from '../ui/use_mounted';
+import { useLiveState } from '../ui/use_live_state';
 
 export const REGISTER_PATH = '/register';
 export const NAME_MISSING = 'Informe seu nome.';
@@ -204,8 +205,7 @@ export function useRegisterScreen(navigation: AppNavigation): RegisterScreenStat
   const sexoNow = useRef<Sexo>(DEFAULT_SEXO);
   const [_birthDate, setBirthDateState] = useState<Date | undefined>(undefined);
   const birthDateNow = useRef<Date | undefined>(undefined);
-  const [_loading, setLoadingState] = useState(false);
-  const loadingNow = useRef(false);
+  const [_loading, setLoading, loadingNow] = useLiveState(false);
   const [_leaving, setLeavingState] = useState(false);
   const leavingNow = useRef(false);
   const [_message, setMessage] = useState<string | undefined>(undefined);
@@ -224,11 +224,6 @@ export function useRegisterScreen(navigation: AppNavigation): RegisterScreenStat
     },
     [],
   );
-
-  const setLoading = useCallback((value: boolean) => {
-    loadingNow.current = value;
-    setLoadingState(value);
-  }, []);
 
   const setLeaving = useCallback(() => {
     leavingNow.current = true;
@@ -343,6 +338,7 @@ export function useRegisterScreen(navigation: AppNavigation): RegisterScreenStat
     cidadeNow,
     cpfNow,
     emailNow,
+    loadingNow,
     mounted,
     navigation,
     nomeNow,
