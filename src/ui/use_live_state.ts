@@ -5,9 +5,7 @@ import { useCallback, useRef, useState } from 'react';
  * than as it was in the render they started from: a second tap before the redraw sees the busy
  * flag the first one set.
  */
-export function useLiveState<T>(
-  initial: T | (() => T),
-): [T, (value: T) => void, { current: T }] {
+export function useLiveState<T>(initial: T | (() => T)): [T, (value: T) => void, { current: T }] {
   const [value, setValue] = useState(initial);
   const ref = useRef(value);
   const set = useCallback((next: T) => {
