@@ -409,8 +409,11 @@ async function main(): Promise<void> {
   }
 
   console.log('');
-  const chromePath = await lighthouseChromium();
-  if (chromePath === undefined) {
+  // BENCH_LIGHTHOUSE=0 leaves Lighthouse out, for a quick look at the figures above.
+  const chromePath = process.env.BENCH_LIGHTHOUSE === '0' ? null : await lighthouseChromium();
+  if (chromePath === null) {
+    console.log('Lighthouse left out (BENCH_LIGHTHOUSE=0).');
+  } else if (chromePath === undefined) {
     console.log(
       'Lighthouse skipped: no Chromium that takes screenshots (install Debian\'s "chromium" ' +
         'or set LIGHTHOUSE_CHROMIUM).',

@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useState, type ComponentType } from 'react';
 import { Platform, StyleSheet, useColorScheme, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -10,13 +10,7 @@ import { AuthStore } from './auth_store';
 import { keepAnimationsOnJsDriver } from './platform/native_driver';
 import { registerService } from './platform/registry';
 import { initPushService, PushService } from './push_service';
-import { BiometricGate } from './screens/biometric_gate';
-import { CouponDetailsScreen } from './screens/coupon_details_screen';
-import { ForgotPasswordScreen } from './screens/forgot_password_screen';
-import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
-import { ProfileScreen } from './screens/profile_screen';
-import { RegisterScreen } from './screens/register_screen';
 import { appLocale, LocaleProvider } from './ui/app_locale';
 import { navigationRef, settleRemovedScreens, type RootStackParamList } from './ui/navigation';
 import { NoticeHost } from './ui/notice';
@@ -47,6 +41,19 @@ function registerPlatformServices(): void {
     () => require('./platform/screen_brightness').screenBrightness,
   );
 }
+
+// The screens after the login are evaluated when first shown, not before the first frame: the
+// bundler's `require` runs a module (and what only it imports) on its first call.
+const screens = {
+  home: (): typeof import('./screens/home_screen') => require('./screens/home_screen'),
+  gate: (): typeof import('./screens/biometric_gate') => require('./screens/biometric_gate'),
+  details: (): typeof import('./screens/coupon_details_screen') =>
+    require('./screens/coupon_details_screen'),
+  profile: (): typeof import('./screens/profile_screen') => require('./screens/profile_screen'),
+  register: (): typeof import('./screens/register_screen') => require('./screens/register_screen'),
+  forgot: (): typeof import('./screens/forgot_password_screen') =>
+    require('./screens/forgot_password_screen'),
+};
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 // ---------------------------------------------------------------------------------------------
@@ -101,14 +108,34 @@ export function Bootstrap() {
     );
   }
   if (route.kind === 'login') return <LoginScreen />;
+  const { HomeScreen } = screens.home();
   const home = <HomeScreen token={route.token} />;
-  return route.gated ? <BiometricGate>{home}</BiometricGate> : home;
+  if (!route.gated) return home;
+  const { BiometricGate } = screens.gate();
+  return <BiometricGate>{home}</BiometricGate>;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Application frame
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// A screen that takes its route's params as props, made once per screen so that a re-render of
+// the stack keeps the same component (and the screen's state).
+const routedScreens = new Map<unknown, unknown>();
+type Routed<P> = ((props: { route: { params: P } }) => React.JSX.Element) & {
+  displayName?: string;
+};
+function withParams<P extends object>(Screen: ComponentType<P>): Routed<P> {
+  let routed = routedScreens.get(Screen) as Routed<P> | undefined;
+  if (routed === undefined) {
+    const made: Routed<P> = ({ route }) => <Screen {...route.params} />;
+    made.displayName = `Routed(${Screen.displayName ?? Screen.name})`;
+    routed = made;
+    routedScreens.set(Screen, routed);
+  }
+  return routed;
+}
 
 export function App() {
   const scheme = useColorScheme() === 'dark' ? 'dark' : 'light';
@@ -132,19 +159,26 @@ export function App() {
             <Stack.Navigator initialRouteName="Bootstrap" screenOptions={{ headerShown: false }}>
               <Stack.Screen name="Bootstrap" component={Bootstrap} />
               <Stack.Screen name="Login" component={LoginScreen} />
-              <Stack.Screen name="Home">
-                {({ route }) => <HomeScreen {...route.params} />}
-              </Stack.Screen>
-              <Stack.Screen name="CouponDetails">
-                {({ route }) => <CouponDetailsScreen {...route.params} />}
-              </Stack.Screen>
-              <Stack.Screen name="Profile">
-                {({ route }) => <ProfileScreen {...route.params} />}
-              </Stack.Screen>
-              <Stack.Screen name="Register" component={RegisterScreen} />
-              <Stack.Screen name="ForgotPassword">
-                {({ route }) => <ForgotPasswordScreen {...route.params} />}
-              </Stack.Screen>
+              <Stack.Screen
+                name="Home"
+                getComponent={() => withParams(screens.home().HomeScreen)}
+              />
+              <Stack.Screen
+                name="CouponDetails"
+                getComponent={() => withParams(screens.details().CouponDetailsScreen)}
+              />
+              <Stack.Screen
+                name="Profile"
+                getComponent={() => withParams(screens.profile().ProfileScreen)}
+              />
+              <Stack.Screen
+                name="Register"
+                getComponent={() => screens.register().RegisterScreen}
+              />
+              <Stack.Screen
+                name="ForgotPassword"
+                getComponent={() => withParams(screens.forgot().ForgotPasswordScreen)}
+              />
             </Stack.Navigator>
           </NavigationContainer>
           <NoticeHost />

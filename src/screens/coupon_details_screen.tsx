@@ -4,7 +4,8 @@ import { StyleSheet, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
 import type { CouponItem } from '../models';
-import { AppBar, AppCard, AppText, FilledButton, QrCode } from '../ui/components';
+import { AppBar, AppCard, AppText, FilledButton } from '../ui/components';
+import { QrCode } from '../ui/components/qr_code';
 import { _fmtDateBr } from '../ui/date_display';
 import { ScreenContainer } from '../ui/screen_container';
 import { interFont, useAppTheme, withOpacity } from '../ui/theme';

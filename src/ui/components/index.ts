@@ -1,4 +1,5 @@
 // The app's own wrappers around Paper: every screen uses these, so the look lives in one place.
+// The QR code is imported from its own file: its encoder is needed by the details screen only.
 export * from './app_bar';
 export * from './app_card';
 export * from './app_dialog';
@@ -11,5 +12,4 @@ export * from './busy_spinner';
 export * from './header_card';
 export * from './message_box';
 export * from './password_field';
-export * from './qr_code';
 export * from './sex_select';

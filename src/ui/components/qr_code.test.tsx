@@ -3,7 +3,7 @@ import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { Path } from 'react-native-svg';
 
-import { QrCode } from '.';
+import { QrCode } from './qr_code';
 import { _buildTheme } from '../theme';
 
 function show(ui: React.ReactElement) {
