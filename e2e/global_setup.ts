@@ -7,6 +7,7 @@ import { buildWeb } from '../scripts/build_web';
 import { startBackEnd } from '../server/app';
 import { PasswordHasher } from '../server/passwords';
 import { findChromium } from './chromium';
+import { startFaultProxy } from './fault_proxy';
 
 const ROOT = resolve(__dirname, '..');
 
@@ -22,7 +23,10 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Builds the web app against the chosen port, then serves it with a fresh back end. */
+/**
+ * Builds the web app against the chosen port, then serves it with a fresh back end on a port of
+ * its own behind the fault proxy, which passes everything through until a test arms it.
+ */
 export default async function globalSetup() {
   process.env.E2E_CHROMIUM_PATH = await findChromium();
 
@@ -39,16 +43,25 @@ export default async function globalSetup() {
   const backEnd = await startBackEnd({
     dbPath,
     staticDir: distDir,
-    port,
+    port: 0,
     host: '127.0.0.1',
     // The flows, not the hash cost, are under test here: a sign-in takes ~70 ms instead of ~0.7 s.
     passwords: new PasswordHasher({ cost: { N: 2 ** 14, r: 8, p: 1 } }),
   });
+  let proxy;
+  try {
+    proxy = await startFaultProxy({ port, host: '127.0.0.1', target: backEnd.url });
+  } catch (e) {
+    await backEnd.close();
+    throw e;
+  }
 
   process.env.E2E_BASE_URL = origin;
   process.env.E2E_DB_PATH = dbPath;
+  process.env.E2E_FAULT_CONTROL_URL = proxy.controlUrl;
 
   return async () => {
+    await proxy.close();
     await backEnd.close();
     rmSync(dataDir, { recursive: true, force: true });
   };
