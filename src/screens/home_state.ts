@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
-import { Api, isOk } from '../api';
+import { Api, isOk, type Envelope } from '../api';
 import { errorMessage } from '../error_message';
 import type { CouponItem } from '../models';
 import { Preferences } from '../preferences';
@@ -139,7 +139,14 @@ export function useHomeState(token: string): HomeState {
       if (activatingRef.current) return;
       activatingRef.current = true;
       setActivating(true);
-      const env = await Api.postJson('/coupons/activate', activationBody(coupon), token);
+      let env: Envelope;
+      try {
+        env = await Api.postJson('/coupons/activate', activationBody(coupon), token);
+      } catch {
+        // The client folds every failure into an envelope; should that ever not hold, the cards'
+        // buttons must not stay disabled for good.
+        env = { ok: false };
+      }
       if (!mounted()) return;
       activatingRef.current = false;
       setActivating(false);
