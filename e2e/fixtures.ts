@@ -1,6 +1,6 @@
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 
 import { DEMO_PATIENT, SECOND_DEMO_PATIENT } from '../server/demo_patients';
 
@@ -123,4 +123,29 @@ export async function newPatient(
   });
   expect((await res.json()).ok).toBe(true);
   return { cpf, shown: shownCpf(cpf) };
+}
+
+/** The web build that the browser tests serve (global_setup builds it here). */
+export const E2E_DIST_DIR = resolve(__dirname, '..', '.data', 'e2e-dist');
+
+/**
+ * The files under `dir` whose bytes hold any of the named secrets, each with the names it holds.
+ * An empty secret would be found everywhere, so it is refused.
+ */
+export function filesHolding(
+  dir: string,
+  secrets: Readonly<Record<string, string>>,
+): { file: string; holds: string[] }[] {
+  for (const [name, value] of Object.entries(secrets)) {
+    if (value === '') throw new Error(`empty secret: ${name}`);
+  }
+  const hits: { file: string; holds: string[] }[] = [];
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const path = join(entry.parentPath, entry.name);
+    const bytes = readFileSync(path);
+    const holds = Object.keys(secrets).filter((name) => bytes.includes(secrets[name]));
+    if (holds.length > 0) hits.push({ file: relative(dir, path), holds });
+  }
+  return hits;
 }

@@ -135,3 +135,22 @@ test('an answer without a session shows its message and returns to the login', a
   }
   expect(await page.evaluate(() => window.localStorage.getItem('secure:token'))).toBeNull();
 });
+
+test('typing at once into the form loses no key, and Back closes the "Sexo" menu', async ({
+  page,
+}) => {
+  // A closed menu that mounted with the form used to take the focus a moment later.
+  await openRegistration(page);
+  const cpf = validCpf('519283746');
+  await field(page, 'CPF').click();
+  await field(page, 'CPF').pressSequentially(cpf, { delay: 60 });
+  await expect(field(page, 'CPF')).toHaveValue(shownCpf(cpf));
+  await expect(field(page, 'CPF')).toBeFocused();
+
+  await button(page, 'Sexo: M').click();
+  await expect(page.getByRole('menuitem', { name: 'F' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('menuitem', { name: 'F' })).toHaveCount(0);
+  await expect(page.getByText('Cadastro', { exact: true })).toBeVisible();
+  await expect(field(page, 'CPF')).toHaveValue(shownCpf(cpf));
+});

@@ -12,7 +12,12 @@ import { registerService } from './platform/registry';
 import { initPushService, PushService } from './push_service';
 import { LoginScreen } from './screens/login_screen';
 import { appLocale, LocaleProvider } from './ui/app_locale';
-import { navigationRef, settleRemovedScreens, type RootStackParamList } from './ui/navigation';
+import {
+  installBackNavigation,
+  navigationRef,
+  settleRemovedScreens,
+  type RootStackParamList,
+} from './ui/navigation';
 import { NoticeHost } from './ui/notice';
 import { PAPER_SETTINGS } from './ui/icons/paper_icons';
 import { _buildTheme, declareAppFontsWhenIdle, useThemeTransition } from './ui/theme';
@@ -213,6 +218,7 @@ export function Root() {
 export function startApp(): void {
   keepAnimationsOnJsDriver();
   registerPlatformServices();
+  installBackNavigation();
   registerRootComponent(Root);
 }
 

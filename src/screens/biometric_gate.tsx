@@ -4,7 +4,7 @@ import { Icon } from 'react-native-paper';
 
 import { AppBar, AppText, FilledButton } from '../ui/components';
 import { ScreenContainer } from '../ui/screen_container';
-import { ERROR_RED, useAppTheme } from '../ui/theme';
+import { useAppTheme } from '../ui/theme';
 import { useBiometricGate } from './biometric_gate_logic';
 
 export interface BiometricGateProps {
@@ -15,14 +15,19 @@ export interface BiometricGateProps {
 /** Holds the guarded screen back until the person has unlocked the device's prompt. */
 export function BiometricGate({ children }: BiometricGateProps) {
   const s = useBiometricGate();
-  const { colors } = useAppTheme();
+  const { colors, app } = useAppTheme();
 
   if (s._unlocked) return <>{children}</>;
 
   return (
     <View style={[styles.page, { backgroundColor: colors.background }]}>
       <AppBar title="Desbloquear" />
-      <ScreenContainer edges={['bottom', 'left', 'right']} maxWidth={460}>
+      <ScreenContainer
+        scroll
+        edges={['bottom', 'left', 'right']}
+        maxWidth={460}
+        contentStyle={styles.fill}
+      >
         <View style={styles.center}>
           <View style={styles.column}>
             <Icon source="fingerprint" size={64} color={colors.onSurface} />
@@ -30,7 +35,11 @@ export function BiometricGate({ children }: BiometricGateProps) {
               Use sua impressão digital para entrar.
             </AppText>
             {s._error !== undefined ? (
-              <AppText variant="bodyMedium" style={styles.error} accessibilityRole="alert">
+              <AppText
+                variant="bodyMedium"
+                style={[styles.error, { color: app.messageText.error }]}
+                accessibilityRole="alert"
+              >
                 {s._error}
               </AppText>
             ) : null}
@@ -49,10 +58,13 @@ export function BiometricGate({ children }: BiometricGateProps) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  center: { flex: 1, justifyContent: 'center', padding: 16 },
+  // The column scrolls when a large system font makes it taller than the page; the scroll
+  // content's padding is the margin of 16.
+  fill: { flexGrow: 1 },
+  center: { flex: 1, justifyContent: 'center' },
   column: { alignItems: 'center' },
   prompt: { marginTop: 12, textAlign: 'center' },
-  // The fixed message red, in both themes.
-  error: { marginTop: 12, textAlign: 'center', color: ERROR_RED },
+  // The message red: the product's own on the dark page, its nearest readable shade on the light.
+  error: { marginTop: 12, textAlign: 'center' },
   button: { marginTop: 16, alignSelf: 'stretch' },
 });

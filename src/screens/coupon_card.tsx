@@ -15,6 +15,11 @@ export function _statusColor(theme: AppTheme, status: string): string {
   return theme.colors[_statusColorRole(status)];
 }
 
+/** The status colour as text on its own tint: the same colour, or the nearest shade that reads. */
+export function _statusTextColor(theme: AppTheme, status: string): string {
+  return theme.app.statusText[_statusColorRole(status)];
+}
+
 /** The status label of a card: a pill tinted with the status colour. */
 export function StatusChip({ status }: { status: string }) {
   const theme = useAppTheme();
@@ -26,7 +31,9 @@ export function StatusChip({ status }: { status: string }) {
         { backgroundColor: withOpacity(color, 0.12), borderColor: withOpacity(color, 0.35) },
       ]}
     >
-      <AppText style={[styles.statusText, { color }]}>{status}</AppText>
+      <AppText style={[styles.statusText, { color: _statusTextColor(theme, status) }]}>
+        {status}
+      </AppText>
     </View>
   );
 }
@@ -115,8 +122,9 @@ export const CouponCard = memo(CouponCardView);
 const styles = StyleSheet.create({
   card: { padding: 16 },
   content: { gap: 10 },
-  top: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
-  info: { flex: 1, gap: 4 },
+  // The status chip moves under the texts when a large system font leaves them too narrow.
+  top: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start', gap: 12 },
+  info: { flexGrow: 1, flexShrink: 1, flexBasis: '55%', gap: 4 },
   title: { fontSize: 16, lineHeight: 22, ...interFont('700') },
   second: { fontSize: 14, ...interFont('600') },
   description: { fontSize: 13, lineHeight: 18, ...interFont('400') },
@@ -128,7 +136,7 @@ const styles = StyleSheet.create({
   },
   statusText: { fontSize: 12, ...interFont('600') },
   validity: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  validityText: { fontSize: 13, ...interFont('500') },
+  validityText: { flexShrink: 1, fontSize: 13, ...interFont('500') },
   code: { fontSize: 16, letterSpacing: 0.6, ...interFont('700') },
   action: { marginTop: 2 },
 });

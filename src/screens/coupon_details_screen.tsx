@@ -17,7 +17,7 @@ import {
   specialtyText,
   useCouponDetails,
 } from './coupon_details_logic';
-import { _statusColor } from './coupon_card';
+import { _statusColor, _statusTextColor } from './coupon_card';
 import { CouponCodeBox } from './coupon_code_box';
 
 export interface CouponDetailsScreenProps {
@@ -30,9 +30,11 @@ interface PillProps {
   icon: string;
   /** Icon, text, fill and outline in this colour; the outline role and subdued text without. */
   tone?: string;
+  /** The text's shade of `tone`, where `tone` itself would not read on its tint. */
+  toneText?: string;
 }
 
-function Pill({ text, icon, tone }: PillProps) {
+function Pill({ text, icon, tone, toneText }: PillProps) {
   const { colors } = useAppTheme();
   const base = tone ?? colors.outline;
   return (
@@ -43,15 +45,15 @@ function Pill({ text, icon, tone }: PillProps) {
       ]}
     >
       <Icon source={icon} size={16} color={base} />
-      <AppText style={[styles.pillText, { color: tone ?? colors.onSurfaceVariant }]}>
+      <AppText style={[styles.pillText, { color: toneText ?? tone ?? colors.onSurfaceVariant }]}>
         {text}
       </AppText>
     </View>
   );
 }
 
-function _chip(text: string, icon: string, tone?: string) {
-  return <Pill text={text} icon={icon} tone={tone} />;
+function _chip(text: string, icon: string, tone?: string, toneText?: string) {
+  return <Pill text={text} icon={icon} tone={tone} toneText={toneText} />;
 }
 
 function CardHeading({ icon, text }: { icon: string; text: string }) {
@@ -83,13 +85,18 @@ export function CouponDetailsScreen({ token, coupon }: CouponDetailsScreenProps)
         </AppText>
 
         <View style={styles.pills}>
-          {_chip(coupon.statusShow, 'check-circle', _statusColor(theme, coupon.statusShow))}
+          {_chip(
+            coupon.statusShow,
+            'check-circle',
+            _statusColor(theme, coupon.statusShow),
+            _statusTextColor(theme, coupon.statusShow),
+          )}
           {_chip(specialtyText(coupon.especialidade), 'hospital-building')}
           {_chip(`Desconto ${coupon.descontoLabel}`, 'tag')}
         </View>
 
         <AppCard style={styles.card}>
-          <View style={styles.row}>
+          <View style={[styles.row, styles.validityRow]}>
             <Icon source="calendar" size={20} color={colors.primary} />
             <AppText
               style={styles.validity}
@@ -159,6 +166,7 @@ const styles = StyleSheet.create({
   title: { ...interFont('800'), fontSize: 24, lineHeight: 32 },
   pills: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   pill: {
+    maxWidth: '100%',
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
@@ -167,11 +175,14 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 5,
   },
-  pillText: { fontSize: 12, lineHeight: 16, ...interFont('700') },
+  // A pill as wide as the column at most: a long text wraps inside it.
+  pillText: { flexShrink: 1, fontSize: 12, lineHeight: 16, ...interFont('700') },
   card: { padding: 16 },
   cardColumn: { gap: 12 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  validity: { flex: 1, fontSize: 14, ...interFont('600') },
+  // "Somente leitura" moves under the date when a large system font leaves no room beside it.
+  validityRow: { flexWrap: 'wrap' },
+  validity: { flex: 1, minWidth: '45%', fontSize: 14, ...interFont('600') },
   readOnly: { fontSize: 12, ...interFont('600') },
   heading: { flex: 1, fontSize: 15, ...interFont('700') },
   body: { fontSize: 14, lineHeight: 20, ...interFont('400') },

@@ -10,7 +10,7 @@ import {
   renderScreen,
 } from '../test_support/screen_test_utils';
 import { showNotice } from '../ui/notice';
-import { BRAND, ERROR_DARK_RED, SUCCESS_GREEN, withOpacity } from '../ui/theme';
+import { _buildTheme, BRAND, withOpacity } from '../ui/theme';
 import { _postJson, ResetRequestError, TIMEOUT_ERROR } from './forgot_password_request';
 import { ForgotPasswordScreen } from './forgot_password_screen';
 
@@ -32,6 +32,8 @@ const FIX_CPF = 'Corrija o CPF para continuar.';
 const EMPTY_CODE = 'Digite o código que chegou no e-mail.';
 const SHORT_PASSWORD = 'Senha muito curta (mínimo 4).';
 const RED_OUTLINE = withOpacity('#F44336', 0.7);
+// The light theme's message colours, the one the screens are drawn in here.
+const { error: RED_TEXT, success: GREEN_TEXT } = _buildTheme('light').app.messageText;
 
 let consoleError: jest.SpyInstance;
 
@@ -136,7 +138,7 @@ describe('requesting the code', () => {
     await press('Enviar código');
     expect(screen.getByText(complaint)).toBeTruthy();
     expect(screen.getByText(FIX_CPF)).toBeTruthy();
-    expect(textColor(FIX_CPF)).toBe(ERROR_DARK_RED);
+    expect(textColor(FIX_CPF)).toBe(RED_TEXT);
     expect(post).not.toHaveBeenCalled();
     expect(stepTwoShown()).toBe(false);
   });
@@ -148,7 +150,7 @@ describe('requesting the code', () => {
     expect(stepTwoShown()).toBe(true);
     expect(screen.getByText('Digite o código recebido e escolha uma nova senha.')).toBeTruthy();
     expect(screen.getByText(SENT)).toBeTruthy();
-    expect(textColor(SENT)).toBe(SUCCESS_GREEN);
+    expect(textColor(SENT)).toBe(GREEN_TEXT);
     expect(button('Enviar código')).toBeEnabled();
   });
 
@@ -162,7 +164,7 @@ describe('requesting the code', () => {
     await showScreen(CPF);
     await press('Enviar código');
     expect(screen.getByText(shown)).toBeTruthy();
-    expect(textColor(shown)).toBe(ERROR_DARK_RED);
+    expect(textColor(shown)).toBe(RED_TEXT);
     expect(stepTwoShown()).toBe(false);
     expect(button('Enviar código')).toBeEnabled();
   });
@@ -192,7 +194,7 @@ describe('setting the new password', () => {
     await reachStepTwo(code, password);
     await press('Redefinir senha');
     expect(screen.getByText(shown)).toBeTruthy();
-    expect(textColor(shown)).toBe(ERROR_DARK_RED);
+    expect(textColor(shown)).toBe(RED_TEXT);
     expect(screen.queryByText(SENT)).toBeNull();
     expect(post).not.toHaveBeenCalled();
     expect(button('Redefinir senha')).toBeEnabled();

@@ -9,16 +9,17 @@ import {
   type LayoutChangeEvent,
   type ListRenderItem,
 } from 'react-native';
-import { Appbar, Chip, Menu } from 'react-native-paper';
+import { Appbar, Menu, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AuthStore } from '../auth_store';
 import type { CouponItem } from '../models';
 import { service } from '../platform/registry';
-import { AppBar, AppSwitch, AppText } from '../ui/components';
+import { AppBar, AppSwitch, AppText, BAR_ICON_TARGET, FilterChip } from '../ui/components';
 import { useAppNavigation } from '../ui/navigation';
 import { showNotice } from '../ui/notice';
 import { ScreenContainer } from '../ui/screen_container';
+import { useCloseOnBack } from '../ui/use_close_on_back';
 import { interFont, useAppTheme } from '../ui/theme';
 import { useMounted } from '../ui/use_mounted';
 import { AdBannerSlider } from './ad_banner';
@@ -36,7 +37,13 @@ export function HomeScreen({ token }: { token: string }) {
   const state = useHomeState(token);
   const { _load } = state;
   const [menuOpen, setMenuOpen] = useState(false);
+  useCloseOnBack(menuOpen, () => setMenuOpen(false));
   const [width, setWidth] = useState(0);
+  // Banner, switch and chips stay in place above the list; when a large system font makes them
+  // take more than half the page, they scroll with the list so that it keeps its room.
+  const [bodyHeight, setBodyHeight] = useState(0);
+  const [headerHeight, setHeaderHeight] = useState(0);
+  const headerScrolls = bodyHeight > 0 && headerHeight > bodyHeight / 2;
 
   const openDetails = useCallback(
     async (coupon: CouponItem) => {
@@ -124,6 +131,7 @@ export function HomeScreen({ token }: { token: string }) {
       }}
       color={theme.app.appBar.iconColor}
       accessibilityLabel="Mais opções"
+      style={BAR_ICON_TARGET}
     />
   );
 
@@ -143,38 +151,45 @@ export function HomeScreen({ token }: { token: string }) {
       </View>
     );
   } else {
-    body = (
-      <View style={styles.page}>
-        <View style={styles.fixed}>
-          {width > 0 ? <AdBannerSlider width={width} onOpen={_openUrl} /> : null}
-          <View style={styles.switchRow}>
-            <AppText style={styles.switchLabel}>Mostrar cupons expirados</AppText>
-            <AppSwitch
-              value={state._showExpired}
-              onValueChange={(v) => void state.setShowExpired(v)}
-              accessibilityLabel="Mostrar cupons expirados"
-            />
-          </View>
-          <View style={styles.chips}>
-            {state._filterChips.map((chip) => (
-              <Chip
-                key={chip.key}
-                selected={state._filter === chip.key}
-                showSelectedCheck
-                mode={state._filter === chip.key ? 'flat' : 'outlined'}
-                onPress={() => state.chooseFilter(chip.key)}
-                accessibilityLabel={chip.label}
-                accessibilityState={{ selected: state._filter === chip.key }}
-                style={styles.chip}
-                testID={`filter-chip-${chip.key}`}
-              >
-                {chip.label}
-              </Chip>
-            ))}
-          </View>
+    const header = (
+      <View
+        style={[styles.fixed, headerScrolls && styles.fixedInList]}
+        onLayout={(e) => setHeaderHeight(e.nativeEvent.layout.height)}
+      >
+        {width > 0 ? <AdBannerSlider width={width} onOpen={_openUrl} /> : null}
+        <View style={styles.switchRow}>
+          <AppText style={styles.switchLabel}>Mostrar cupons expirados</AppText>
+          <AppSwitch
+            value={state._showExpired}
+            onValueChange={(v) => void state.setShowExpired(v)}
+            accessibilityLabel="Mostrar cupons expirados"
+          />
         </View>
+        <View style={styles.chips}>
+          {state._filterChips.map((chip) => (
+            <FilterChip
+              key={chip.key}
+              label={chip.label}
+              selected={state._filter === chip.key}
+              onPress={() => state.chooseFilter(chip.key)}
+              testID={`filter-chip-${chip.key}`}
+            />
+          ))}
+        </View>
+      </View>
+    );
+    body = (
+      // Its own key: the web build watches the size only of views that have onLayout from their
+      // first render, and this one would otherwise take the place of the loading view.
+      <View
+        key="list"
+        style={styles.page}
+        onLayout={(e) => setBodyHeight(e.nativeEvent.layout.height)}
+      >
+        {headerScrolls ? null : header}
         <FlatList
           style={styles.list}
+          ListHeaderComponent={headerScrolls ? header : null}
           data={state._filteredItems}
           keyExtractor={couponKey}
           renderItem={renderItem}
@@ -212,9 +227,12 @@ export function HomeScreen({ token }: { token: string }) {
               anchor={menuButton}
               anchorPosition="bottom"
             >
-              <Menu.Item title="Meus dados / Configurações" onPress={() => void openProfile()} />
-              <Menu.Item title="Fechar app" onPress={closeApp} />
-              <Menu.Item title="Sair (trocar conta)" onPress={() => void _logoutAndGoToLogin()} />
+              {/* The items' own role needs a menu around them. */}
+              <View accessibilityRole="menu" accessibilityLabel="Mais opções">
+                <MenuEntry title="Meus dados / Configurações" onPress={() => void openProfile()} />
+                <MenuEntry title="Fechar app" onPress={closeApp} />
+                <MenuEntry title="Sair (trocar conta)" onPress={() => void _logoutAndGoToLogin()} />
+              </View>
             </Menu>
           ) : (
             menuButton
@@ -230,17 +248,43 @@ function Gap() {
   return <View style={styles.gap} />;
 }
 
+/**
+ * A menu entry as the toolkit draws one, but its text wraps: the toolkit's stays on one line and
+ * ends in "…" under a large system font.
+ */
+function MenuEntry({ title, onPress }: { title: string; onPress: () => void }) {
+  const { colors } = useAppTheme();
+  return (
+    <TouchableRipple onPress={onPress} accessibilityRole="menuitem" style={styles.menuEntry}>
+      <Text variant="bodyLarge" selectable={false} style={{ color: colors.onSurface }}>
+        {title}
+      </Text>
+    </TouchableRipple>
+  );
+}
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centerText: { textAlign: 'center' },
   fixed: { paddingHorizontal: PAGE_PADDING, paddingTop: 8, gap: 12 },
+  // Inside the list, whose content has the same side padding; as high as in place.
+  fixedInList: { paddingHorizontal: 0, paddingTop: 0, paddingBottom: 8 },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   switchLabel: { fontSize: 15, ...interFont('600'), flexShrink: 1 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingBottom: 4 },
-  chip: { borderRadius: 999 },
   list: { flex: 1 },
   listContent: { paddingHorizontal: PAGE_PADDING, paddingTop: 8 },
   gap: { height: 12 },
   empty: { textAlign: 'center', marginTop: 32 },
+  // The toolkit's item: 48 high (at least), 112 to 280 wide, its text 16 in from the start.
+  menuEntry: {
+    minHeight: 48,
+    minWidth: 112,
+    maxWidth: 280,
+    paddingLeft: 16,
+    paddingRight: 12,
+    paddingVertical: 8,
+    justifyContent: 'center',
+  },
 });

@@ -16,7 +16,7 @@ import {
   TextLinkButton,
 } from '../ui/components';
 import { ScreenContainer } from '../ui/screen_container';
-import { ERROR_RED, interFont, useAppTheme, withOpacity } from '../ui/theme';
+import { DESTRUCTIVE_FILL, interFont, useAppTheme, withOpacity } from '../ui/theme';
 import { useProfileScreen, type ProfileScreenState } from './profile_logic';
 
 const BIOMETRIC_TITLE = 'Desbloquear com impressão digital';
@@ -102,7 +102,7 @@ function DeletionDialogs({ s }: { s: ProfileScreenState }) {
           <FilledButton
             label="Excluir conta"
             onPress={() => s.answerDialog(true)}
-            buttonColor={ERROR_RED}
+            buttonColor={DESTRUCTIVE_FILL}
             textColor="#FFFFFF"
           />
         </View>
@@ -190,6 +190,7 @@ const styles = StyleSheet.create({
   // Stands in for the dialog's action row, which stays empty: its bottom padding is taken back.
   ownActions: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     justifyContent: 'flex-end',
     alignItems: 'center',
     gap: 8,

@@ -10,7 +10,7 @@ import {
   navigationMock,
   renderScreen,
 } from '../test_support/screen_test_utils';
-import { ERROR_RED } from '../ui/theme';
+import { _buildTheme } from '../ui/theme';
 import { RegisterScreen } from './register_screen';
 
 jest.mock('../api', () => ({
@@ -56,7 +56,8 @@ jest.mock('react-native-paper-dates', () => ({
 const api = Api as jest.Mocked<typeof Api>;
 const store = AuthStore as jest.Mocked<typeof AuthStore>;
 
-const GREEN = '#4CAF50';
+// The light theme's message colours, the one the screens are drawn in here.
+const { error: RED, success: GREEN } = _buildTheme('light').app.messageText;
 const NOW = new Date(2026, 6, 14, 10, 30);
 
 let consoleError: jest.SpyInstance;
@@ -156,7 +157,7 @@ describe('the checks before anything is sent', () => {
     pressRegister();
     await act(async () => {});
     expect(screen.getByText(complaint)).toBeTruthy();
-    expect(colorOf(complaint)).toBe(ERROR_RED);
+    expect(colorOf(complaint)).toBe(RED);
     expect(posted()).toEqual([]);
     expect(registerButton()).toBeEnabled();
     // Every entry stays as typed.
@@ -337,7 +338,7 @@ describe('the answers', () => {
   ])('refused with %s: the red line, idle again', async (_name, answer, shown) => {
     await register(answer);
     expect(screen.getByText(shown)).toBeTruthy();
-    expect(colorOf(shown)).toBe(ERROR_RED);
+    expect(colorOf(shown)).toBe(RED);
     expect(registerButton()).toBeEnabled();
     expect(field('Nome').props.value).toBe('Ana Souza');
     expect(store.saveToken).not.toHaveBeenCalled();

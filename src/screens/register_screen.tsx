@@ -14,7 +14,7 @@ import { DatePickerModal } from '../ui/date_picker';
 import { datePickerLocale } from '../ui/locale';
 import { useAppNavigation } from '../ui/navigation';
 import { ScreenContainer } from '../ui/screen_container';
-import { CONFIRM_GREEN, ERROR_RED, interFont, useAppTheme } from '../ui/theme';
+import { interFont, useAppTheme } from '../ui/theme';
 import { useRegisterScreen } from './register_logic';
 
 /** The registration's success line. */
@@ -140,7 +140,10 @@ export function RegisterScreen() {
           style={styles.button}
         />
         {s._message !== undefined ? (
-          <AppText accessibilityLiveRegion="polite" style={[styles.line, { color: CONFIRM_GREEN }]}>
+          <AppText
+            accessibilityLiveRegion="polite"
+            style={[styles.line, { color: theme.app.messageText.success }]}
+          >
             {s._message}
           </AppText>
         ) : null}
@@ -148,7 +151,7 @@ export function RegisterScreen() {
           <AppText
             accessibilityRole="alert"
             accessibilityLiveRegion="polite"
-            style={[styles.line, { color: ERROR_RED }]}
+            style={[styles.line, { color: theme.app.messageText.error }]}
           >
             {s._error}
           </AppText>

@@ -1,8 +1,10 @@
 // The date picker for the web build, fetched and registered when a screen that uses it is first
 // shown, so that react-native-paper-dates and its translations stay out of what the login screen
 // loads. Same name and props as the library's component.
-import React, { useEffect, useState, type ComponentProps } from 'react';
+import React, { useEffect, useEffectEvent, useState, type ComponentProps } from 'react';
 import type { DatePickerModal as LibraryPicker } from 'react-native-paper-dates';
+
+import { addOverlayBackListener } from '../platform/back_button';
 
 type Picker = typeof LibraryPicker;
 
@@ -26,6 +28,12 @@ function loadPicker(): Promise<Picker> {
 export function DatePickerModal(props: ComponentProps<Picker>) {
   const [Loaded, setLoaded] = useState<Picker | undefined>(undefined);
   const { visible } = props;
+  // The browser's Back closes the open picker, as Android's back closes its modal.
+  const onBack = useEffectEvent(() => {
+    props.onDismiss();
+    return true;
+  });
+  useEffect(() => (visible ? addOverlayBackListener(() => onBack()) : undefined), [visible]);
   useEffect(() => {
     // Fetched as the screen opens; a failed fetch is tried again when the picker is opened.
     if (Loaded !== undefined) return;

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { navigationRef, settleRemovedScreens, useAppNavigation } from './navigation';
+import { navigationRef, popForBack, settleRemovedScreens, useAppNavigation } from './navigation';
 
 // Two screens of the real stack: "Login" pushes "Register" and waits; "Register" pops.
 const results: unknown[] = [];
@@ -82,7 +82,20 @@ describe('navigation helpers', () => {
     fireEvent.press(screen.getByText('open'));
     expect(await screen.findByText('pushed')).toBeTruthy();
     await act(async () => navigationRef.goBack());
-    expect(results).toEqual([undefined]);
+    expect(results).toStrictEqual([undefined]);
+  });
+
+  it('the system back pops the pushed screen, settles its push, and passes on at the root', async () => {
+    renderStack();
+    fireEvent.press(screen.getByText('open'));
+    expect(await screen.findByText('pushed')).toBeTruthy();
+    let taken: boolean[] = [];
+    await act(async () => {
+      taken = [popForBack(), popForBack()];
+    });
+    expect(taken).toEqual([true, false]);
+    expect(routeNames()).toEqual(['Login']);
+    expect(results).toStrictEqual([undefined]);
   });
 
   it('replace swaps the top screen and passes its arguments', async () => {
@@ -99,6 +112,6 @@ describe('navigation helpers', () => {
     await act(async () => fireEvent.press(screen.getByText('reset')));
     expect(await screen.findByText('home t2')).toBeTruthy();
     expect(routeNames()).toEqual(['Home']);
-    expect(results).toEqual([undefined]);
+    expect(results).toStrictEqual([undefined]);
   });
 });

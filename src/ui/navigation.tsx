@@ -10,6 +10,7 @@ import {
 import { useMemo } from 'react';
 
 import type { CouponItem } from '../models';
+import { armBrowserBack, installBrowserBack } from '../platform/back_button';
 
 /** Every screen of the one stack with its creation arguments. */
 export type RootStackParamList = {
@@ -60,6 +61,28 @@ export function settleRemovedScreens(state: NavigationState | undefined): void {
       resolve(undefined);
     }
   }
+}
+
+/** The system back's last step: pops the top screen; false when nothing is under it. */
+export function popForBack(): boolean {
+  if (!navigationRef.isReady() || !navigationRef.canGoBack()) return false;
+  // A screen that refuses to leave (beforeRemove) still counts the back as taken.
+  navigationRef.goBack();
+  return true;
+}
+
+/**
+ * Binds the browser's Back button to the stack (the web build; on Android native-stack takes
+ * the system back itself). A pop settles a waiting push through `settleRemovedScreens`.
+ */
+export function installBackNavigation(): () => void {
+  const uninstall = installBrowserBack(popForBack);
+  // Once the stack changes there may be a screen to pop again.
+  const unlisten = navigationRef.addListener('state', armBrowserBack);
+  return () => {
+    unlisten();
+    uninstall();
+  };
 }
 
 export interface AppNavigation {

@@ -1,5 +1,6 @@
 import React, { type ReactNode } from 'react';
-import { Appbar } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { Appbar, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../theme';
 
@@ -10,6 +11,12 @@ export interface AppBarAction {
   accessibilityLabel: string;
   disabled?: boolean;
 }
+
+/**
+ * A bar's icon button: Paper draws it 40 across with 6 of margin; this makes it the 48 touch
+ * target out of that margin, so the icon and the bar stay where they were.
+ */
+export const BAR_ICON_TARGET = { width: 48, height: 48, borderRadius: 24, margin: 2 } as const;
 
 export interface AppBarProps {
   title: string;
@@ -26,12 +33,25 @@ export function AppBar({ title, onBack, actions, children }: AppBarProps) {
     <Appbar.Header
       mode="small"
       elevated={false}
-      style={{ backgroundColor: appBar.backgroundColor, elevation: appBar.elevation }}
+      style={[styles.bar, { backgroundColor: appBar.backgroundColor, elevation: appBar.elevation }]}
     >
       {onBack ? (
-        <Appbar.BackAction onPress={onBack} color={appBar.iconColor} accessibilityLabel="Voltar" />
+        <Appbar.BackAction
+          onPress={onBack}
+          color={appBar.iconColor}
+          accessibilityLabel="Voltar"
+          style={BAR_ICON_TARGET}
+        />
       ) : null}
-      <Appbar.Content title={title} titleStyle={appBar.titleStyle} />
+      {/* The toolkit keeps a text title on one line, cut short under a large system font; this
+          one wraps and the bar grows with it. */}
+      <Appbar.Content
+        title={
+          <Text variant="titleLarge" style={appBar.titleStyle} accessibilityRole="header">
+            {title}
+          </Text>
+        }
+      />
       {actions?.map((a) => (
         <Appbar.Action
           key={a.accessibilityLabel}
@@ -40,9 +60,15 @@ export function AppBar({ title, onBack, actions, children }: AppBarProps) {
           disabled={a.disabled}
           color={appBar.iconColor}
           accessibilityLabel={a.accessibilityLabel}
+          style={BAR_ICON_TARGET}
         />
       ))}
       {children}
     </Appbar.Header>
   );
 }
+
+const styles = StyleSheet.create({
+  // 64 high as the toolkit draws it, taller when the title needs two lines.
+  bar: { height: 'auto', minHeight: 64 },
+});

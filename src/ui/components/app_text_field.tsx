@@ -15,6 +15,10 @@ import { useAppTheme } from '../theme';
 
 export type AppTextFieldHandle = React.ComponentRef<typeof TextInput>;
 
+// Paper's field icon button is 40 across around its 24-wide place; 48 is the touch target, still
+// centred on the icon.
+const ICON_TARGET = { margin: 0, width: 48, height: 48, borderRadius: 24 } as const;
+
 export interface AppTextFieldIconButton {
   /** A Material Community Icons name. */
   icon: string;
@@ -159,6 +163,7 @@ export function AppTextField({
               disabled={rightIcon.disabled}
               accessibilityLabel={rightIcon.accessibilityLabel}
               forceTextInputFocus={false}
+              style={ICON_TARGET}
             />
           ) : undefined
         }

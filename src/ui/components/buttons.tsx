@@ -50,8 +50,9 @@ function useButtonLook(kind: ButtonKind, inactive: boolean, p: AppButtonProps): 
     return {
       background,
       foreground,
-      // MD3's text button: 12 horizontal, 40 high with the 20-high label.
-      box: { paddingHorizontal: 12, paddingVertical: 10 },
+      // MD3's text button is 40 high with the 20-high label; its touch target is 48, taken from
+      // the room around it so the layout stays as it was.
+      box: { paddingHorizontal: 12, paddingVertical: 14, marginVertical: -4 },
       label: app.textButton.labelStyle,
     };
   }
@@ -84,7 +85,8 @@ function AppButton({ kind, ...p }: AppButtonProps & { kind: ButtonKind }) {
   const radius = kind === 'text' ? 20 : (look.box.borderRadius as number);
   const showText = !busy || p.busyLabel !== undefined;
   const text = busy && p.busyLabel !== undefined ? p.busyLabel : p.label;
-  const fixedHeight = p.height !== undefined ? { height: p.height, paddingVertical: 0 } : null;
+  // A floor, not a ceiling: a label enlarged by the system font grows the button.
+  const fixedHeight = p.height !== undefined ? { minHeight: p.height } : null;
 
   return (
     <TouchableRipple
@@ -117,9 +119,8 @@ function AppButton({ kind, ...p }: AppButtonProps & { kind: ButtonKind }) {
         {showText ? (
           <Text
             variant="labelLarge"
-            numberOfLines={1}
             selectable={false}
-            style={[look.label, { color: look.foreground }]}
+            style={[look.label, styles.label, { color: look.foreground }]}
           >
             {text}
           </Text>
@@ -154,4 +155,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 8,
   },
+  // A label too long for the width wraps instead of running out of the button.
+  label: { flexShrink: 1, textAlign: 'center' },
 });

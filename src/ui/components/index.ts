@@ -8,6 +8,7 @@ export * from './app_switch';
 export * from './app_text';
 export * from './app_text_field';
 export * from './buttons';
+export * from './filter_chip';
 export * from './busy_spinner';
 export * from './header_card';
 export * from './message_box';

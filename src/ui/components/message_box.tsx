@@ -2,14 +2,7 @@ import React from 'react';
 import { StyleSheet, View, type AccessibilityProps } from 'react-native';
 import { Icon } from 'react-native-paper';
 
-import {
-  CONFIRM_GREEN,
-  ERROR_DARK_RED,
-  ERROR_RED,
-  interFont,
-  SUCCESS_GREEN,
-  withOpacity,
-} from '../theme';
+import { CONFIRM_GREEN, ERROR_RED, interFont, useAppTheme, withOpacity } from '../theme';
 import { AppText } from './app_text';
 
 export interface MessageBoxProps {
@@ -22,6 +15,7 @@ export interface MessageBoxProps {
 
 /** A form's outcome in a tinted box under its buttons. */
 export function MessageBox({ text, isError, accessibilityLiveRegion, testID }: MessageBoxProps) {
+  const { messageText } = useAppTheme().app;
   const tone = isError ? ERROR_RED : CONFIRM_GREEN;
   return (
     <View
@@ -39,7 +33,11 @@ export function MessageBox({ text, isError, accessibilityLiveRegion, testID }: M
         color={tone}
       />
       <AppText
-        style={[styles.text, interFont('600'), { color: isError ? ERROR_DARK_RED : SUCCESS_GREEN }]}
+        style={[
+          styles.text,
+          interFont('600'),
+          { color: isError ? messageText.error : messageText.success },
+        ]}
       >
         {text}
       </AppText>

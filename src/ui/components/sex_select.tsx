@@ -3,6 +3,7 @@ import { Keyboard, StyleSheet, View } from 'react-native';
 import { Icon, Menu, TouchableRipple } from 'react-native-paper';
 
 import { useAppTheme } from '../theme';
+import { useCloseOnBack } from '../use_close_on_back';
 import { AppText } from './app_text';
 
 export const SEX_CODES = ['M', 'F', 'O'] as const;
@@ -19,54 +20,67 @@ export function SexSelect({ value, onChange }: SexSelectProps) {
   const { colors, app } = useAppTheme();
   const { textField } = app;
   const [open, setOpen] = useState(false);
+  // The menu mounts at its first opening: on the web, the toolkit's menu moves the focus to its
+  // button whenever it mounts closed, which would take it from the field being typed in.
+  const [used, setUsed] = useState(false);
+  useCloseOnBack(open, () => setOpen(false));
+  const anchor = (
+    <TouchableRipple
+      borderless
+      onPress={() => {
+        Keyboard.dismiss();
+        setUsed(true);
+        setOpen(true);
+      }}
+      accessibilityRole="button"
+      accessibilityLabel={`Sexo: ${value}`}
+      accessibilityState={{ expanded: open }}
+      style={[
+        styles.box,
+        {
+          borderRadius: textField.borderRadius,
+          borderColor: textField.outlineColor,
+          borderWidth: textField.outlineWidth,
+          backgroundColor: textField.fillColorOnSurface,
+        },
+      ]}
+    >
+      <View style={styles.value}>
+        <AppText variant="bodyLarge" style={{ color: colors.onSurface }}>
+          {value}
+        </AppText>
+        <Icon source={open ? 'menu-up' : 'menu-down'} size={24} color={colors.onSurface} />
+      </View>
+    </TouchableRipple>
+  );
   return (
     <View style={styles.row}>
       <AppText variant="bodyLarge">Sexo:</AppText>
-      <Menu
-        visible={open}
-        onDismiss={() => setOpen(false)}
-        anchorPosition="bottom"
-        anchor={
-          <TouchableRipple
-            borderless
-            onPress={() => {
-              Keyboard.dismiss();
-              setOpen(true);
-            }}
-            accessibilityRole="button"
-            accessibilityLabel={`Sexo: ${value}`}
-            accessibilityState={{ expanded: open }}
-            style={[
-              styles.box,
-              {
-                borderRadius: textField.borderRadius,
-                borderColor: textField.outlineColor,
-                borderWidth: textField.outlineWidth,
-                backgroundColor: textField.fillColorOnSurface,
-              },
-            ]}
-          >
-            <View style={styles.value}>
-              <AppText variant="bodyLarge" style={{ color: colors.onSurface }}>
-                {value}
-              </AppText>
-              <Icon source={open ? 'menu-up' : 'menu-down'} size={24} color={colors.onSurface} />
-            </View>
-          </TouchableRipple>
-        }
-      >
-        {SEX_CODES.map((code) => (
-          <Menu.Item
-            key={code}
-            title={code}
-            trailingIcon={code === value ? 'check' : undefined}
-            onPress={() => {
-              setOpen(false);
-              onChange(code);
-            }}
-          />
-        ))}
-      </Menu>
+      {used ? (
+        <Menu
+          visible={open}
+          onDismiss={() => setOpen(false)}
+          anchorPosition="bottom"
+          anchor={anchor}
+        >
+          {/* The items' own role needs a menu around them. */}
+          <View accessibilityRole="menu" accessibilityLabel="Sexo">
+            {SEX_CODES.map((code) => (
+              <Menu.Item
+                key={code}
+                title={code}
+                trailingIcon={code === value ? 'check' : undefined}
+                onPress={() => {
+                  setOpen(false);
+                  onChange(code);
+                }}
+              />
+            ))}
+          </View>
+        </Menu>
+      ) : (
+        anchor
+      )}
     </View>
   );
 }

@@ -5,8 +5,9 @@ import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
 import { ICON_FAMILY, ICON_GLYPHS } from './icon_glyphs.generated';
 
-// As Paper marks its icons on the web: a picture that takes no focus.
-const DECORATIVE = { role: 'img', focusable: false } as const;
+// Every icon stands beside its text or inside a labelled control, so it is left out of what
+// assistive technology reads (an unnamed picture is a fault to it).
+const DECORATIVE = { 'aria-hidden': true } as const;
 
 export interface SubsetIconProps {
   name: string;

@@ -1,24 +1,6 @@
 // Blending of whole themes, for the short cross-fade when the device switches light/dark.
 
-import { parseHex } from './colors';
-
-type Rgba = [number, number, number, number];
-
-function parseColor(value: string): Rgba | null {
-  const hex = parseHex(value);
-  if (hex) return hex;
-  const rgb = /^rgba?\(\s*([\d.]+)\s*,\s*([\d.]+)\s*,\s*([\d.]+)\s*(?:,\s*([\d.]+)\s*)?\)$/i.exec(
-    value,
-  );
-  if (rgb)
-    return [
-      Number(rgb[1]),
-      Number(rgb[2]),
-      Number(rgb[3]),
-      rgb[4] === undefined ? 1 : Number(rgb[4]),
-    ];
-  return null;
-}
+import { parseColor, type Rgba } from './colors';
 
 function mix(a: Rgba, b: Rgba, t: number): string {
   const c = a.map((x, i) => x + (b[i] - x) * t);

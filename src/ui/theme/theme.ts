@@ -18,9 +18,15 @@ import {
 import { withOpacity } from './colors';
 import { interFamily } from './fonts';
 import type { FontWeight } from './inter_faces';
-import { componentColors, paperColors, schemeColors, type Brightness } from './theme_colors';
+import {
+  componentColors,
+  paperColors,
+  schemeColors,
+  type Brightness,
+  type StatusTextRole,
+} from './theme_colors';
 
-export type { Brightness } from './theme_colors';
+export type { Brightness, StatusTextRole } from './theme_colors';
 
 /** How long the switch between light and dark takes. */
 export const THEME_TRANSITION_MS = 200;
@@ -135,6 +141,10 @@ export interface AppExtras {
     titleStyle: TextStyle;
   };
   busySpinner: { size: number; strokeWidth: number };
+  /** A status colour role as the colour of text on that role's own tint. */
+  statusText: Record<StatusTextRole, string>;
+  /** The colour of a message's text: a complaint in red, an outcome in green. */
+  messageText: { error: string; success: string };
 }
 
 export type AppTheme = MD3Theme & { app: AppExtras; navigation: NavigationTheme };
@@ -219,6 +229,8 @@ function buildApp(brightness: Brightness, fonts: MD3Theme['fonts']): AppExtras {
       titleStyle: { ...fonts.titleLarge, color: s.onSurface },
     },
     busySpinner: { size: 18, strokeWidth: 2 },
+    statusText: c.statusText,
+    messageText: { error: c.errorText, success: c.successText },
   };
 }
 

@@ -1,7 +1,15 @@
 // The colour side of the theme, kept free of react-native so it runs (and is tested) in plain Node.
 import type { MD3Theme } from 'react-native-paper';
 
-import { parseHex, withOpacity } from './colors';
+import {
+  CONFIRM_GREEN,
+  ERROR_DARK_RED,
+  ERROR_RED,
+  parseHex,
+  readableShade,
+  SUCCESS_GREEN,
+  withOpacity,
+} from './colors';
 import { SCHEME_COLORS } from './scheme_colors.generated';
 import type { Brightness, SchemeColors } from './scheme_roles';
 
@@ -97,11 +105,35 @@ export interface ComponentColors {
   divider: string;
   noticeBackground: string;
   noticeText: string;
+  /** Text in a status colour on its own 12 % tint: the role's colour, or the nearest shade that reads. */
+  statusText: Record<StatusTextRole, string>;
+  /** The message reds and greens as text, on the page and on their 10 % tint. */
+  errorText: string;
+  successText: string;
 }
+
+/** The scheme roles that colour a coupon status. */
+export type StatusTextRole = 'primary' | 'tertiary' | 'secondary' | 'error' | 'outline';
+
+const STATUS_TEXT_ROLES: readonly StatusTextRole[] = [
+  'primary',
+  'tertiary',
+  'secondary',
+  'error',
+  'outline',
+];
+
+/** What `contrastRatio` is held to here: AA with room for the browser's rounding of tints. */
+const TEXT_CONTRAST_TARGET = 4.6;
 
 export function componentColors(brightness: Brightness): ComponentColors {
   const s = schemeColors(brightness);
   const fillOpacity = brightness === 'dark' ? 0.35 : 0.65;
+  // At 75 % the hint falls short of AA on the light field's fill; 80 % is the nearest that reads.
+  const hintOpacity = brightness === 'dark' ? 0.75 : 0.8;
+  const dark = brightness === 'dark';
+  const onTint = (color: string, tone: string, opacity: number) =>
+    readableShade(color, withOpacity(tone, opacity), s.surface, TEXT_CONTRAST_TARGET);
   return {
     cardBorder: withOpacity(s.outlineVariant, 0.38),
     outlinedButtonBorder: withOpacity(s.outlineVariant, 0.55),
@@ -109,7 +141,7 @@ export function componentColors(brightness: Brightness): ComponentColors {
     textFieldFillOnSurface: mixColors(s.surface, s.surfaceContainerHighest, fillOpacity),
     textFieldOutline: withOpacity(s.outlineVariant, 0.55),
     textFieldFocusedOutline: withOpacity(s.primary, 0.95),
-    textFieldHint: withOpacity(s.onSurfaceVariant, 0.75),
+    textFieldHint: withOpacity(s.onSurfaceVariant, hintOpacity),
     switchThumbOn: s.primary,
     switchThumbOff: s.outline,
     switchTrackOn: withOpacity(s.primary, 0.25),
@@ -117,5 +149,11 @@ export function componentColors(brightness: Brightness): ComponentColors {
     divider: withOpacity(s.outlineVariant, 0.5),
     noticeBackground: s.inverseSurface,
     noticeText: s.inverseOnSurface,
+    statusText: Object.fromEntries(
+      STATUS_TEXT_ROLES.map((role) => [role, onTint(s[role], s[role], 0.12)]),
+    ) as Record<StatusTextRole, string>,
+    // The bright red and green read on the dark page; the light page takes the deep ones.
+    errorText: onTint(dark ? ERROR_RED : ERROR_DARK_RED, ERROR_RED, 0.1),
+    successText: onTint(dark ? CONFIRM_GREEN : SUCCESS_GREEN, CONFIRM_GREEN, 0.1),
   };
 }
