@@ -40,13 +40,18 @@ export { expect };
  */
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS_DIR, { recursive: true });
+  writeFileSync(join(SHOTS_DIR, `${name}.png`), await restingScreenshot(page));
+}
+
+/** A picture of the page once it has come to rest (see `shot`). */
+export async function restingScreenshot(page: Page): Promise<Buffer> {
   let last = await page.screenshot();
   for (let i = 0; i < 20; i++) {
     const next = await page.screenshot();
     if (next.equals(last)) break;
     last = next;
   }
-  writeFileSync(join(SHOTS_DIR, `${name}.png`), last);
+  return last;
 }
 
 /** Switches the page's colour scheme and waits until the app's cross-fade has ended. */

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { button, DEMO, expect, field, setScheme, test } from './fixtures';
+import { button, DEMO, expect, field, restingScreenshot, setScheme, test } from './fixtures';
 
 // The README's pictures of the login, home and details screens, taken from the web build.
 // Only on demand, since they are committed files:
@@ -14,16 +14,8 @@ test.use({ deviceScaleFactor: 1.5 });
 
 test('the README pictures', async ({ page }) => {
   mkdirSync(DOCS_DIR, { recursive: true });
-  const save = async (name: string) => {
-    // A resting page: two pictures in a row alike.
-    let last = await page.screenshot();
-    for (let i = 0; i < 20; i++) {
-      const next = await page.screenshot();
-      if (next.equals(last)) break;
-      last = next;
-    }
-    writeFileSync(join(DOCS_DIR, `${name}.png`), last);
-  };
+  const save = async (name: string) =>
+    writeFileSync(join(DOCS_DIR, `${name}.png`), await restingScreenshot(page));
   await page.setViewportSize({ width: 390, height: 800 });
   for (const scheme of ['light', 'dark'] as const) {
     await page.goto('/');
