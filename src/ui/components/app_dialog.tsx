@@ -66,7 +66,7 @@ export function AppDialog({
             {children}
           </Dialog.Content>
         ) : null}
-        <Dialog.Actions>
+        <Dialog.Actions style={styles.actions}>
           {actions.map((a) =>
             a.emphasised ? (
               <FilledButton key={a.label} label={a.label} onPress={a.onPress} />
@@ -89,4 +89,6 @@ const styles = StyleSheet.create({
     justifyContent: 'flex-start',
   },
   title: { marginTop: 24 },
+  // With a large system font the buttons go on a second line rather than off the dialog.
+  actions: { flexWrap: 'wrap', rowGap: 8 },
 });
