@@ -1,9 +1,13 @@
 import React, { useEffect, useMemo, useState } from 'react';
 import { Animated, Easing } from 'react-native';
-import Svg, { Circle } from 'react-native-svg';
 
 import { NATIVE_DRIVER } from '../../platform/native_driver';
 import { useAppTheme } from '../theme';
+
+// The SVG library is read at the first busy ring rather than before the first screen draws:
+// nothing on the sign-in screen needs it until a request runs.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const svg = (): typeof import('react-native-svg') => require('react-native-svg');
 
 export interface BusySpinnerProps {
   /** Defaults to the primary role. */
@@ -33,6 +37,7 @@ export function BusySpinner({ color, size, strokeWidth, accessibilityLabel }: Bu
     return () => loop.stop();
   }, [spin]);
 
+  const { default: Svg, Circle } = svg();
   const r = (d - w) / 2;
   const circumference = 2 * Math.PI * r;
   const rotate = useMemo(
