@@ -1,10 +1,10 @@
 // The date picker for the web build, fetched and registered when a screen that uses it is first
 // shown, so that react-native-paper-dates and its translations stay out of what the login screen
 // loads. Same name and props as the library's component.
-import React, { useEffect, useEffectEvent, useState, type ComponentProps } from 'react';
+import React, { useEffect, useState, type ComponentProps } from 'react';
 import type { DatePickerModal as LibraryPicker } from 'react-native-paper-dates';
 
-import { addOverlayBackListener } from '../platform/back_button';
+import { useCloseOnBack } from './use_close_on_back';
 
 type Picker = typeof LibraryPicker;
 
@@ -29,11 +29,7 @@ export function DatePickerModal(props: ComponentProps<Picker>) {
   const [Loaded, setLoaded] = useState<Picker | undefined>(undefined);
   const { visible } = props;
   // The browser's Back closes the open picker, as Android's back closes its modal.
-  const onBack = useEffectEvent(() => {
-    props.onDismiss();
-    return true;
-  });
-  useEffect(() => (visible ? addOverlayBackListener(() => onBack()) : undefined), [visible]);
+  useCloseOnBack(visible, props.onDismiss);
   useEffect(() => {
     // Fetched as the screen opens; a failed fetch is tried again when the picker is opened.
     if (Loaded !== undefined) return;

@@ -1,9 +1,9 @@
-import React, { useEffect, useEffectEvent, type ReactNode } from 'react';
+import React, { type ReactNode } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { Dialog, Modal, Portal, Text } from 'react-native-paper';
 
-import { addOverlayBackListener } from '../../platform/back_button';
 import { useAppTheme } from '../theme';
+import { useCloseOnBack } from '../use_close_on_back';
 import { FilledButton, TextLinkButton } from './buttons';
 
 export interface AppDialogAction {
@@ -39,12 +39,10 @@ export function AppDialog({
 }: AppDialogProps) {
   const { dialog } = useAppTheme().app;
   // The browser's Back does what Android's back does to the toolkit's modal: closes it when it
-  // may, and is taken either way. The latest props are read, so the listener keeps its place.
-  const onBack = useEffectEvent(() => {
+  // may, and is taken either way.
+  useCloseOnBack(visible, () => {
     if (dismissable || dismissableBackButton) onDismiss?.();
-    return true;
   });
-  useEffect(() => (visible ? addOverlayBackListener(() => onBack()) : undefined), [visible]);
   return (
     <Portal>
       {/* Paper's Modal rather than its Dialog, which names the backdrop only in English. */}
