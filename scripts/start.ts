@@ -1,7 +1,7 @@
 // Starts the app on a laptop: checks the settings, builds the web app for them when their build
 // is missing or older than the sources, then runs the local back end that serves it. Each set of
 // settings has its own build under dist/, so instances on two ports never serve each other's.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   existsSync,
@@ -11,12 +11,13 @@ import {
   renameSync,
   rmSync,
   statSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
-import { basename, dirname, join, resolve } from 'node:path';
+import { createServer as createHttpServer } from 'node:http';
+import { join, resolve } from 'node:path';
 
-import { buildWeb } from './build_web';
+import { startWebBuild, type WebBuild } from './build_web';
 import { prepareDataDir } from '../server/data_dir';
 import { listenError, portSetting } from '../server/settings';
 import { errorMessage } from '../src/error_message';
@@ -38,7 +39,7 @@ const SOURCES = [
 
 export type StartSettings = { port: number; host: string; dataDir: string };
 export type AppSettings = Record<string, string>;
-type Env = Record<string, string | undefined>;
+type Env = NodeJS.ProcessEnv | Record<string, string | undefined>;
 
 /** The settings as typed, or one line saying which is wrong; nothing is built or opened here. */
 export function readStartSettings(env: Env, root = ROOT): StartSettings {
@@ -105,93 +106,192 @@ function isRunning(pid: number): boolean {
   }
 }
 
-/** Half-made builds of `dir` left by a start that was stopped while it built. */
-function removeLeftovers(dir: string): void {
-  const prefix = `${basename(dir)}.`;
-  for (const name of readdirSync(dirname(dir))) {
+/** Half-made builds left by starts that were stopped while they built, whatever their settings. */
+function removeLeftovers(distRoot: string): void {
+  for (const name of readdirSync(distRoot)) {
     const pid = Number(/\.(?:novo|antigo)-(\d+)$/.exec(name)?.[1]);
-    if (name.startsWith(prefix) && pid > 0 && !isRunning(pid)) {
-      rmSync(join(dirname(dir), name), { recursive: true, force: true });
+    if (pid > 0 && pid !== process.pid && !isRunning(pid)) {
+      rmSync(join(distRoot, name), { recursive: true, force: true });
     }
   }
 }
 
+/** How many builds dist/ keeps: the ones used last, the one being started among them. */
+export const KEPT_BUILDS = 3;
+
+/** Builds beyond the `KEPT_BUILDS` used last are removed; a build is used when a start serves it. */
+function removeOldBuilds(distRoot: string, current: string): void {
+  const builds = readdirSync(distRoot)
+    .map((name) => join(distRoot, name))
+    .filter((dir) => dir !== current && existsSync(join(dir, STAMP)))
+    .map((dir) => ({ dir, used: statSync(join(dir, STAMP)).mtimeMs }))
+    .sort((a, b) => b.used - a.used);
+  for (const { dir } of builds.slice(KEPT_BUILDS - 1))
+    rmSync(dir, { recursive: true, force: true });
+}
+
 export type BuildOptions = {
   distRoot?: string;
-  build?: (outDir: string, settings: AppSettings) => void;
+  build?: (outDir: string, settings: AppSettings) => Promise<void> | void;
   newestSource?: () => number;
   log?: (line: string) => void;
+  now?: () => number;
 };
 
 /**
  * The folder holding a current build for these settings, made when needed. A build goes into a
  * folder of its own first and takes the place of the old one only once it has succeeded.
  */
-export function ensureBuild(app: AppSettings, options: BuildOptions = {}): string {
+export async function ensureBuild(app: AppSettings, options: BuildOptions = {}): Promise<string> {
   const distRoot = options.distRoot ?? DIST_ROOT;
-  const build = options.build ?? buildWeb;
+  const build = options.build ?? ((out: string, s: AppSettings) => startWebBuild(out, s).done);
   const dir = buildDirFor(app, distRoot);
-  if (isCurrent(dir, app, (options.newestSource ?? newestSource)())) return dir;
-
-  (options.log ?? console.log)('Gerando a versão web do app...');
-  const builtAt = Date.now();
   mkdirSync(distRoot, { recursive: true });
-  removeLeftovers(dir);
-  const fresh = `${dir}.novo-${process.pid}`;
-  const old = `${dir}.antigo-${process.pid}`;
-  rmSync(fresh, { recursive: true, force: true });
-  try {
-    build(fresh, app);
-    writeFileSync(join(fresh, STAMP), JSON.stringify({ settings: app, builtAt }));
-  } catch (err) {
+  removeLeftovers(distRoot);
+  if (!isCurrent(dir, app, (options.newestSource ?? newestSource)())) {
+    (options.log ?? console.log)('Gerando a versão web do app (a primeira vez leva um minuto)...');
+    const builtAt = Date.now();
+    const fresh = `${dir}.novo-${process.pid}`;
+    const old = `${dir}.antigo-${process.pid}`;
     rmSync(fresh, { recursive: true, force: true });
-    throw err;
+    try {
+      await build(fresh, app);
+      writeFileSync(join(fresh, STAMP), JSON.stringify({ settings: app, builtAt }));
+    } catch (err) {
+      rmSync(fresh, { recursive: true, force: true });
+      throw err;
+    }
+    if (existsSync(dir)) renameSync(dir, old);
+    renameSync(fresh, dir);
+    rmSync(old, { recursive: true, force: true });
   }
-  if (existsSync(dir)) renameSync(dir, old);
-  renameSync(fresh, dir);
-  rmSync(old, { recursive: true, force: true });
+  const now = new Date((options.now ?? Date.now)());
+  utimesSync(join(dir, STAMP), now, now);
+  removeOldBuilds(distRoot, dir);
   return dir;
 }
 
-/** Fails with one line when the port cannot be had, before minutes go into a build for it. */
-function checkPortFree(port: number, host: string): Promise<void> {
+/**
+ * Takes the port for the whole start, so that a second start on it is refused before it
+ * builds; until the back end takes over, a visitor is asked to come back in a moment.
+ */
+function holdPort(port: number, host: string): Promise<{ release: () => Promise<void> }> {
+  const holder = createHttpServer((_req, res) => {
+    res.writeHead(503, {
+      'content-type': 'text/plain; charset=utf-8',
+      'retry-after': '5',
+      connection: 'close',
+    });
+    res.end('O app está sendo gerado. Recarregue a página em alguns segundos.\n');
+  });
   return new Promise((ok, fail) => {
-    const probe = createServer();
-    probe.once('error', (err) => fail(listenError(err, host, port)));
-    probe.listen(port, host, () => probe.close(() => ok()));
+    holder.once('error', (err) => fail(listenError(err, host, port)));
+    holder.listen(port, host, () =>
+      ok({
+        release: () =>
+          new Promise<void>((done) => {
+            holder.closeAllConnections();
+            holder.close(() => done());
+          }),
+      }),
+    );
   });
 }
 
-async function main(): Promise<void> {
-  const settings = readStartSettings(process.env);
-  prepareDataDir(settings.dataDir);
-  await checkPortFree(settings.port, settings.host);
+/**
+ * Everything the start has running, ended together on Ctrl-C, SIGTERM, SIGHUP, or when the
+ * process that ran us (npm) is gone: npm ends on SIGTERM without passing it on.
+ */
+class Lifetime {
+  private readonly stops: (() => void | Promise<void>)[] = [];
+  stopping = false;
+
+  constructor() {
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+      process.on(signal, () => void this.stop());
+    }
+    const parent = process.ppid;
+    setInterval(() => {
+      if (process.ppid !== parent) void this.stop();
+    }, 250).unref();
+  }
+
+  onStop(fn: () => void | Promise<void>): void {
+    this.stops.push(fn);
+  }
+
+  async stop(): Promise<void> {
+    if (this.stopping) return;
+    this.stopping = true;
+    // Nothing may keep the process past two seconds.
+    setTimeout(() => process.exit(0), 2000).unref();
+    await Promise.allSettled(this.stops.map((fn) => fn()));
+    process.exit(0);
+  }
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    child.once('exit', () => done());
+    child.kill('SIGTERM');
+    setTimeout(() => child.kill('SIGKILL'), 1500).unref();
+  });
+}
+
+export type StartOptions = {
+  distRoot?: string;
+  /** The web export; the real one unless a test brings its own. */
+  startBuild?: (outDir: string, settings: AppSettings) => WebBuild;
+};
+
+/** `npm start`: the settings, the port held, the build, then the back end serving it. */
+export async function runStart(env: Env, options: StartOptions = {}): Promise<void> {
+  const settings = readStartSettings(env);
+  // Checked, not made: a refused start leaves nothing behind.
+  prepareDataDir(settings.dataDir, { create: false });
+  const port = await holdPort(settings.port, settings.host);
+  const life = new Lifetime();
+  life.onStop(port.release);
   let dir: string;
   try {
-    dir = ensureBuild(appSettingsFor(settings.port, process.env));
+    dir = await ensureBuild(appSettingsFor(settings.port, env), {
+      distRoot: options.distRoot,
+      build: (out, app) => {
+        const build = (options.startBuild ?? startWebBuild)(out, app);
+        life.onStop(build.stop);
+        return build.done;
+      },
+    });
   } catch (err) {
-    // The bundler has said more above.
+    if (life.stopping) return;
+    // The bundler's own account, which only a failure needs.
+    const output = (err as { output?: string }).output;
+    if (output) process.stderr.write(output);
     throw new Error(`A geração da versão web falhou: ${errorMessage(err)}.`);
   }
+  if (life.stopping) return;
+  await port.release();
   const server = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
     cwd: ROOT,
-    stdio: 'inherit',
+    // The channel tells the back end when this process is gone, however it ended.
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
     env: {
-      ...process.env,
+      ...(env as NodeJS.ProcessEnv),
       PORT: String(settings.port),
       HOST: settings.host,
       DATA_DIR: settings.dataDir,
       STATIC_DIR: dir,
     },
   });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => server.kill(signal));
-  }
-  server.on('exit', (code) => process.exit(code ?? 0));
+  life.onStop(() => stopChild(server));
+  server.on('exit', (code) => {
+    if (!life.stopping) process.exit(code ?? 0);
+  });
 }
 
 if (require.main === module) {
-  main().catch((err: unknown) => {
+  runStart(process.env).catch((err: unknown) => {
     console.error(errorMessage(err));
     process.exit(1);
   });

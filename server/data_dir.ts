@@ -35,8 +35,11 @@ function kindOf(p: string): 'folder' | 'other' | 'none' {
   }
 }
 
-/** Makes sure `dir` is a folder the back end can write in; throws one line saying what is wrong. */
-export function prepareDataDir(dir: string): void {
+/**
+ * Makes sure `dir` is a folder the back end can write in; throws one line saying what is wrong.
+ * With `create` false nothing is made: a missing folder only has to be one that can be made.
+ */
+export function prepareDataDir(dir: string, { create = true }: { create?: boolean } = {}): void {
   const missing: string[] = [];
   let at = path.resolve(dir);
   for (;;) {
@@ -50,6 +53,17 @@ export function prepareDataDir(dir: string): void {
     const parent = path.dirname(at);
     if (parent === at) break;
     at = parent;
+  }
+  if (!create) {
+    const existing = missing.length > 0 ? path.dirname(missing[0]) : dir;
+    try {
+      accessSync(existing, constants.W_OK | constants.X_OK);
+    } catch (err) {
+      const what =
+        missing.length > 0 ? `não é possível criá-la em ${existing}` : 'não é possível gravar nela';
+      throw new Error(`${named(dir)}: ${what} (${why(err)}).`);
+    }
+    return;
   }
   for (const folder of missing) {
     try {

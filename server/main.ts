@@ -81,6 +81,9 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  process.on('SIGHUP', stop);
+  // Started by `npm start`: its channel closes when that process is gone, however it ended.
+  if (process.send) process.on('disconnect', stop);
 }
 
 if (require.main === module) {
