@@ -34,8 +34,8 @@ const WORK_DIR = join(ROOT, '.data', 'bench-start');
 const APP_DIST = join(WORK_DIR, 'app-dist');
 const REF_PROJECT = join(WORK_DIR, 'reference');
 const REF_DIST = join(WORK_DIR, 'reference-dist');
-const REF_SOURCE =
-  process.env.BENCH_REFERENCE_DIR ?? resolve(ROOT, '..', 'shared', 'bench', 'reference');
+// The project's own reference page; BENCH_REFERENCE_DIR measures against another one.
+const REF_SOURCE = process.env.BENCH_REFERENCE_DIR ?? join(ROOT, 'scripts', 'bench_reference');
 
 const CPU_SLOWDOWN = 4;
 const ROUNDS = 7;
