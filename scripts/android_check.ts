@@ -303,7 +303,7 @@ function exportAndroid(): number {
 
 /** The newest web build's JavaScript (the scripts its page loads), for comparison. */
 function reportWebBundle(): void {
-  const pages = ['.data/web-export', '.data/e2e-dist']
+  const pages = ['dist/web', '.data/e2e-dist']
     .map((d) => join(ROOT, d, 'index.html'))
     .filter((f) => existsSync(f));
   if (pages.length === 0) {
