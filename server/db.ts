@@ -28,17 +28,6 @@ export type CouponRow = {
   valid_until: string;
 };
 
-export type OutboxMail = {
-  id: number;
-  cpf: string;
-  to_email: string;
-  subject: string;
-  body: string;
-  created_at: string;
-};
-
-export type PushTokenRow = { token: string; platform: string };
-
 // discount_value is TEXT on purpose: it keeps the literal ("10.0", "50") that the answer repeats.
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -111,31 +100,4 @@ export function openDb(dbPath: string, options: { readonly?: boolean } = {}): Db
   return db;
 }
 
-/** The demo "e-mails", newest last; only those sent for one CPF or address when one is given. */
-export function readOutbox(db: Db, cpfOrEmail?: string): OutboxMail[] {
-  if (cpfOrEmail === undefined) {
-    return db.prepare('SELECT * FROM outbox ORDER BY id').all() as OutboxMail[];
-  }
-  return db
-    .prepare('SELECT * FROM outbox WHERE cpf = ? OR to_email = ? ORDER BY id')
-    .all(cpfOrEmail, cpfOrEmail) as OutboxMail[];
-}
-
 export const RESET_MAIL_SUBJECT = 'Código para redefinir sua senha';
-
-/** The code in the newest reset mail sent for a CPF, if any; other notices are passed over. */
-export function readLatestResetCode(db: Db, cpf: string): string | undefined {
-  const mails = readOutbox(db, cpf).filter((m) => m.subject === RESET_MAIL_SUBJECT);
-  const last = mails[mails.length - 1];
-  return last?.body.match(/\b(\d{6})\b/)?.[1];
-}
-
-/** An account's push tokens, oldest first. */
-export function readPushTokens(db: Db, cpf: string): PushTokenRow[] {
-  return db
-    .prepare(
-      `SELECT p.token, p.platform FROM push_tokens p JOIN accounts a ON a.id = p.account_id
-       WHERE a.cpf = ? ORDER BY p.rowid`,
-    )
-    .all(cpf) as PushTokenRow[];
-}
