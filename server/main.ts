@@ -76,6 +76,15 @@ async function main(): Promise<void> {
     demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : 'a de DEMO_PASSWORD';
   console.log(`Entrada de demonstração: CPF ${_formatCpf(DEMO_CPF)}, senha ${shownPassword}`);
 
+  // A last resort: an error that escapes a request's own handling is logged, and the server
+  // goes on answering everyone else.
+  process.on('uncaughtException', (err) => {
+    console.error(`erro inesperado: ${errorMessage(err)}`);
+  });
+  process.on('unhandledRejection', (err) => {
+    console.error(`erro inesperado: ${errorMessage(err)}`);
+  });
+
   const stop = () => {
     app.close().then(() => process.exit(0));
   };
