@@ -589,6 +589,35 @@ describe('request bodies and paths', () => {
     });
   }
 
+  const hidden: [string, string][] = [
+    ['a right-to-left override', 'Ana\u202eoãS'],
+    ['a zero-width space', 'Ana\u200bMaria'],
+    ['a zero-width joiner', 'Ana\u200dMaria'],
+    ['a line separator', 'Ana\u2028Maria'],
+    ['a paragraph separator', 'Ana\u2029Maria'],
+    ['a byte order mark', 'Ana\ufeffMaria'],
+  ];
+  for (const [name, text] of hidden) {
+    test(`a name or city with ${name} is refused on registration and on PUT /me`, async () => {
+      const base = { nome: 'Ana', cpf: '39053344705', senha: 'segredo1', sexo: 'F' };
+      for (const member of ['nome', 'cidade']) {
+        const r = await s.call('POST', '/register', { body: { ...base, [member]: text } });
+        assert.equal(r.status, 400, `${member}: ${r.text}`);
+        assert.match(r.json.error, /caracteres não permitidos/);
+      }
+      const token = await s.login(MARIA);
+      for (const member of ['nome', 'cidade']) {
+        const r = await s.call('PUT', '/me', { token, body: { [member]: text } });
+        assert.equal(r.json.ok, false, `${member}: ${r.text}`);
+        assert.match(r.json.error, /caracteres não permitidos/);
+      }
+      const me = await s.call('GET', '/me', { token });
+      assert.equal(me.json.data.user.nome, 'Maria Demo');
+      assert.equal(me.json.data.user.cidade, 'Velmora');
+      assert.equal((await s.call('POST', '/login', { body: base })).status, 401);
+    });
+  }
+
   test('a letter outside the basic plane, written as a surrogate pair, is kept', async () => {
     const r = await s.call('POST', '/register', {
       rawBody: '{"nome":"Ana \\ud83d\\ude00","cpf":"39053344705","senha":"segredo1","sexo":"F"}',

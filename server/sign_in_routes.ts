@@ -12,6 +12,7 @@ import {
   ApiError,
   badInput,
   checkBirthDate,
+  checkCidade,
   checkEmail,
   checkNome,
   checkSexo,
@@ -86,12 +87,13 @@ export async function register({ ctx, now, body }: Call): Promise<JsonAnswer> {
   const birth = optionalText(body, 'data_nascimento', 10);
   const telefone = optionalText(body, 'telefone', 20);
   const email = optionalText(body, 'email', 254);
+  const cidade = optionalText(body, 'cidade', 100);
   const row = {
     nome: checkNome(nome),
     cpf,
     sexo: checkSexo(sexo),
     data_nascimento: birth === undefined ? null : checkBirthDate(birth, now),
-    cidade: optionalText(body, 'cidade', 100) ?? null,
+    cidade: cidade === undefined ? null : checkCidade(cidade),
     telefone: telefone === undefined ? null : checkTelefone(telefone),
     email: email === undefined ? null : checkEmail(email),
     created_at: now.toISOString(),
