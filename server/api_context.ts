@@ -18,7 +18,8 @@ export type ApiContext = {
 export type JsonAnswer = { [key: string]: JsonOut | undefined };
 /** `client` is the address the request came from, the key of per-client limits. */
 export type Call = { ctx: ApiContext; now: Date; body: JsonObject; client: string };
-export type SessionCall = Call & { account: AccountRow };
+/** `sessionHash` names the session the request came with. */
+export type SessionCall = Call & { account: AccountRow; sessionHash: string };
 export type Result = JsonAnswer | Promise<JsonAnswer>;
 
 export function retryAfter(waitMs: number): Record<string, string> {

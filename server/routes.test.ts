@@ -189,7 +189,8 @@ describe('GET and PUT /me', () => {
       const token = await s.login(MARIA);
       const before = (await s.call('GET', '/me', { token })).json.data.user;
       const r = await s.call('PUT', '/me', { token, body: { cidade: 'Mudou', ...body } });
-      assert.equal(r.status, 400, r.text);
+      // With a live session a refusal answers 200: the browser logs 4xx addresses, token and all.
+      assert.equal(r.status, 200, r.text);
       assert.equal(r.json.ok, false);
       assert.deepEqual((await s.call('GET', '/me', { token })).json.data.user, before);
     });
@@ -272,16 +273,17 @@ describe('coupons', () => {
       token,
       body: { user_coupon_id: coupon.user_coupon_id },
     });
-    assert.equal(again.status, 409);
+    assert.equal(again.status, 200);
+    assert.equal(again.json.ok, false);
     assert.equal((await couponByTitle(token, 'Consulta com clínico geral')).code, after.code);
   });
 
   const refused: { titulo: string; status: number }[] = [
-    { titulo: 'Limpeza dental', status: 409 },
-    { titulo: 'Exame de vista', status: 409 },
-    { titulo: 'Sessão de fisioterapia', status: 409 },
-    { titulo: 'Avaliação nutricional', status: 409 },
-    { titulo: 'Consulta dermatológica', status: 409 },
+    { titulo: 'Limpeza dental', status: 200 },
+    { titulo: 'Exame de vista', status: 200 },
+    { titulo: 'Sessão de fisioterapia', status: 200 },
+    { titulo: 'Avaliação nutricional', status: 200 },
+    { titulo: 'Consulta dermatológica', status: 200 },
   ];
   for (const c of refused) {
     test(`activating "${c.titulo}" is refused and changes nothing`, async () => {
@@ -306,7 +308,8 @@ describe('coupons', () => {
       token,
       body: { user_coupon_id: coupon.user_coupon_id },
     });
-    assert.equal(r.status, 409);
+    assert.equal(r.status, 200);
+    assert.equal(r.json.error, 'Este cupom está expirado e não pode ser ativado.');
     assert.equal((await couponByTitle(token, 'Check-up cardiológico')).status, 'DESATIVADO');
   });
 
@@ -326,24 +329,26 @@ describe('coupons', () => {
       token: joao,
       body: { user_coupon_id: target.user_coupon_id },
     });
-    assert.equal(r.status, 404);
+    assert.equal(r.status, 200);
     assert.equal(r.json.ok, false);
+    assert.equal(r.json.error, 'Cupom não encontrado.');
     assert.deepEqual(await couponByTitle(maria, 'Consulta com clínico geral'), target);
   });
 
-  for (const [name, id, status] of [
-    ['an id that exists nowhere', 9999, 404],
-    ['an id given as text', '1', 400],
-    ['an id given as a real', 1.5, 400],
-    ['no id', undefined, 400],
+  for (const [name, id, error] of [
+    ['an id that exists nowhere', 9999, 'Cupom não encontrado.'],
+    ['an id given as text', '1', 'Informe o cupom: "user_coupon_id" deve ser um número inteiro.'],
+    ['an id given as a real', 1.5, 'Informe o cupom: "user_coupon_id" deve ser um número inteiro.'],
+    ['no id', undefined, 'Informe o cupom: "user_coupon_id" deve ser um número inteiro.'],
   ] as const) {
-    test(`activation with ${name} answers ${status}`, async () => {
+    test(`activation with ${name} is refused: ${error}`, async () => {
       const r = await s.call('POST', '/coupons/activate', {
         token: await s.login(MARIA),
         body: { user_coupon_id: id },
       });
-      assert.equal(r.status, status, r.text);
+      assert.equal(r.status, 200, r.text);
       assert.equal(r.json.ok, false);
+      assert.equal(r.json.error, error);
     });
   }
 });
@@ -353,7 +358,7 @@ describe('account deletion', () => {
     const token = await s.login(MARIA);
     const r = await s.call('POST', '/me/delete', { token, body: { senha: 'errada' } });
     // Not 401: that would say the session has ended.
-    assert.equal(r.status, 403, r.text);
+    assert.equal(r.status, 200, r.text);
     assert.equal(r.json.ok, false);
     assert.equal(r.json.error, 'Senha incorreta.');
     assert.equal((await s.call('GET', '/me', { token })).status, 200);
@@ -501,9 +506,10 @@ describe('push tokens', () => {
     ['a blank push token', { token: ' ', platform: 'android' }],
     ['no platform', { token: 'fcm-abc' }],
   ] as const) {
-    test(`${name} is refused with 400`, async () => {
+    test(`${name} is refused`, async () => {
       const r = await s.call('POST', '/me/push-token', { token: await s.login(MARIA), body });
-      assert.equal(r.status, 400);
+      assert.equal(r.status, 200);
+      assert.equal(r.json.ok, false);
       assert.deepEqual(s.app.pushTokensFor(MARIA.cpf), []);
     });
   }
@@ -669,5 +675,36 @@ describe('request bodies and paths', () => {
       assert.ok(!log.includes(secret), `log holds ${secret}`);
     }
     assert.equal(s.logs.filter((l) => l.includes(code)).length, 1);
+  });
+});
+
+describe('the statuses a browser logs', () => {
+  // Chromium logs the address of every 4xx and 5xx answer, and a session's token is in it.
+  const refusals: [string, string, string, { body?: unknown; rawBody?: string }][] = [
+    ['a malformed body', 'PUT', '/me', { rawBody: '{"nome": "Ana' }],
+    ['a body over the limit', 'PUT', '/me', { rawBody: `{"nome":"${'a'.repeat(70_000)}"}` }],
+    ['an invalid e-mail', 'PUT', '/me', { body: { email: 'sem-arroba' } }],
+    ['a wrong password', 'POST', '/me/delete', { body: { senha: 'errada' } }],
+    ['a coupon of no one', 'POST', '/coupons/activate', { body: { user_coupon_id: 9999 } }],
+    ['an empty push token', 'POST', '/me/push-token', { body: { platform: 'android' } }],
+  ];
+  for (const [name, method, path, send] of refusals) {
+    test(`${name} with a live session answers 200 and ok false; with none, 401`, async () => {
+      const token = await s.login(MARIA);
+      const r = await s.call(method, path, { ...send, token });
+      assert.equal(r.status, 200, r.text);
+      assert.equal(r.json.ok, false);
+      assert.ok(r.json.error.length > 0);
+      const gone = await s.call(method, path, { ...send, token: `${token}x` });
+      assert.equal(gone.status, 401, gone.text);
+    });
+  }
+
+  test('requests without a session keep their statuses, which the reset screen reads', async () => {
+    const r = await s.call('POST', '/reset-password', {
+      body: { cpf: MARIA.cpf, code: '000000', new_password: 'nova-senha' },
+    });
+    assert.equal(r.status, 400);
+    assert.equal((await s.call('POST', '/forgot-password', { body: { cpf: '123' } })).status, 400);
   });
 });

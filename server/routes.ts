@@ -9,7 +9,7 @@ import { bodyUnread, readJsonBody, refuseBeforeReading, type JsonObject } from '
 import { toJsonText } from './json_text';
 import { deleteMe, getMe, putMe } from './me_routes';
 import { savePushToken } from './push_routes';
-import { sessionAccount } from './sessions';
+import { BAD_SESSION, sessionOf, type Session } from './sessions';
 import { forgotPassword, login, register, resetPassword } from './sign_in_routes';
 import { errorMessage } from '../src/error_message';
 
@@ -89,30 +89,49 @@ export async function handleApi(
   if (!route) {
     return fail(405, 'Método não permitido.', { Allow: Object.keys(byMethod).join(', ') });
   }
+  const now = ctx.now();
+  const client = clientOf(req);
+  // The session is checked before the body is read. Once it holds, every refusal answers 200 with
+  // "ok" false: a browser logs the address of each 4xx or 5xx answer, and the token is in it.
+  let session: Session | undefined;
+  if (route.session) {
+    try {
+      session = sessionOf(ctx.db, url.searchParams.get('token'), now);
+    } catch (err) {
+      if (err instanceof ApiError) return fail(err.status, err.message, err.headers);
+      throw err;
+    }
+  }
+  const refuse = (status: number, error: string, headers: Record<string, string> = {}) =>
+    fail(session ? 200 : status, error, headers);
   let body: JsonObject = {};
   if (req.method !== 'GET') {
     const limits = ctx.limits;
     const read =
       refuseBeforeReading(req, limits.maxBodyBytes) ??
       (await readJsonBody(req, { maxBytes: limits.maxBodyBytes, timeoutMs: limits.bodyTimeoutMs }));
-    if (!read.ok) return fail(read.status, read.error);
+    if (!read.ok) return refuse(read.status, read.error);
     body = read.body;
   }
   try {
-    const now = ctx.now();
-    const call: Call = { ctx, now, body, client: clientOf(req) };
-    const answer = route.session
-      ? await route.run({
-          ...call,
-          account: sessionAccount(ctx.db, url.searchParams.get('token'), now),
-        })
-      : await route.run(call);
+    const call: Call = { ctx, now, body, client };
+    let answer: JsonAnswer;
+    if (route.session) {
+      if (!session) throw new ApiError(401, BAD_SESSION);
+      answer = await route.run({
+        ...call,
+        account: session.account,
+        sessionHash: session.tokenHash,
+      });
+    } else {
+      answer = await route.run(call);
+    }
     sendJson(res, 200, answer);
     return 200;
   } catch (err) {
-    if (err instanceof ApiError) return fail(err.status, err.message, err.headers);
+    if (err instanceof ApiError) return refuse(err.status, err.message, err.headers);
     // The message of a database or runtime error names no secret; the body is not logged.
     ctx.log(`erro interno em ${req.method} ${path}: ${errorMessage(err)}`);
-    return fail(500, 'Erro interno do servidor.');
+    return refuse(500, 'Erro interno do servidor.');
   }
 }

@@ -16,14 +16,18 @@ export function issueSession(db: Db, accountId: number, now: Date): string {
   return token;
 }
 
-export function sessionAccount(db: Db, token: string | null, now: Date): AccountRow {
+export type Session = { account: AccountRow; tokenHash: string };
+
+/** The live session of a token and its active account; 401 for anything else. */
+export function sessionOf(db: Db, token: string | null, now: Date): Session {
   if (!token) throw new ApiError(401, BAD_SESSION);
+  const tokenHash = sha256Hex(token);
   const account = db
     .prepare(
       `SELECT a.* FROM sessions s JOIN accounts a ON a.id = s.account_id
        WHERE s.token_hash = ? AND s.expires_at > ? AND a.active = 1`,
     )
-    .get(sha256Hex(token), now.getTime()) as AccountRow | undefined;
+    .get(tokenHash, now.getTime()) as AccountRow | undefined;
   if (!account) throw new ApiError(401, BAD_SESSION);
-  return account;
+  return { account, tokenHash };
 }
