@@ -33,7 +33,7 @@ const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
   id INTEGER PRIMARY KEY,
   nome TEXT NOT NULL,
-  cpf TEXT NOT NULL UNIQUE,
+  cpf TEXT NOT NULL,
   senha_hash TEXT NOT NULL,
   sexo TEXT NOT NULL,
   data_nascimento TEXT,
@@ -77,7 +77,8 @@ CREATE TABLE IF NOT EXISTS push_tokens (
   token TEXT PRIMARY KEY,
   platform TEXT NOT NULL,
   account_id INTEGER NOT NULL REFERENCES accounts(id),
-  updated_at INTEGER NOT NULL
+  updated_at INTEGER NOT NULL,
+  session_hash TEXT
 );
 CREATE TABLE IF NOT EXISTS outbox (
   id INTEGER PRIMARY KEY,
@@ -89,6 +90,44 @@ CREATE TABLE IF NOT EXISTS outbox (
 );
 `;
 
+// A deactivated account keeps its CPF and coupons; the CPF may register again as a new account,
+// so only active accounts hold a CPF exclusively.
+const ACTIVE_CPF_INDEX =
+  'CREATE UNIQUE INDEX IF NOT EXISTS accounts_active_cpf ON accounts(cpf) WHERE active = 1';
+
+/** Brings a database made by an earlier version to the schema above, in place. */
+function migrate(db: Db): void {
+  const accounts = db
+    .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'accounts'")
+    .get() as { sql: string };
+  if (/\bcpf\s+TEXT\s+NOT\s+NULL\s+UNIQUE\b/i.test(accounts.sql)) {
+    // SQLite cannot drop a column's UNIQUE: the table is copied into one without it.
+    db.pragma('foreign_keys = OFF');
+    try {
+      db.transaction(() => {
+        db.exec(
+          `CREATE TABLE accounts_new ${accounts.sql.slice(accounts.sql.indexOf('('))}`.replace(
+            /\bcpf\s+TEXT\s+NOT\s+NULL\s+UNIQUE\b/i,
+            'cpf TEXT NOT NULL',
+          ),
+        );
+        db.exec('INSERT INTO accounts_new SELECT * FROM accounts');
+        db.exec('DROP TABLE accounts');
+        db.exec('ALTER TABLE accounts_new RENAME TO accounts');
+        const broken = db.pragma('foreign_key_check') as unknown[];
+        if (broken.length > 0) throw new Error('foreign keys broken by the accounts migration');
+      })();
+    } finally {
+      db.pragma('foreign_keys = ON');
+    }
+  }
+  db.exec(ACTIVE_CPF_INDEX);
+  const pushColumns = db.pragma('table_info(push_tokens)') as { name: string }[];
+  if (!pushColumns.some((c) => c.name === 'session_hash')) {
+    db.exec('ALTER TABLE push_tokens ADD COLUMN session_hash TEXT');
+  }
+}
+
 export function openDb(dbPath: string, options: { readonly?: boolean } = {}): Db {
   const readonly = options.readonly ?? false;
   const db = new Database(dbPath, { readonly, fileMustExist: readonly });
@@ -96,6 +135,7 @@ export function openDb(dbPath: string, options: { readonly?: boolean } = {}): Db
     if (dbPath !== ':memory:') db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     db.exec(SCHEMA);
+    migrate(db);
   }
   return db;
 }

@@ -5,6 +5,7 @@ import type { AccountRow } from './db';
 import { ApiError, badInput, profileChanges } from './fields';
 import { sendMail } from './outbox';
 import { cpfKey, cpfRule, startPasswordTry } from './password_tries';
+import { endAccountSessions, endSession } from './sessions';
 
 export function getMe({ account }: SessionCall): JsonAnswer {
   return { ok: true, data: { user: userJson(account) } };
@@ -68,7 +69,15 @@ export async function deleteMe({ ctx, now, body, account }: SessionCall): Promis
   ctx.throttle.clear(cpfKey(account.cpf));
   ctx.db.transaction(() => {
     ctx.db.prepare('UPDATE accounts SET active = 0 WHERE id = ?').run(account.id);
-    ctx.db.prepare('DELETE FROM sessions WHERE account_id = ?').run(account.id);
+    endAccountSessions(ctx.db, account.id);
+    // Tokens stored before they were tied to a session go too.
+    ctx.db.prepare('DELETE FROM push_tokens WHERE account_id = ?').run(account.id);
   })();
   return { ok: true, message: 'Conta desativada.' };
+}
+
+/** Ends the session the request came with, and the push token its device registered. */
+export function logout({ ctx, sessionHash }: SessionCall): JsonAnswer {
+  endSession(ctx.db, sessionHash);
+  return { ok: true, message: 'Sessão encerrada.' };
 }

@@ -2,7 +2,7 @@
 import type { JsonAnswer, SessionCall } from './api_context';
 import { badInput } from './fields';
 
-export function savePushToken({ ctx, now, body, account }: SessionCall): JsonAnswer {
+export function savePushToken({ ctx, now, body, account, sessionHash }: SessionCall): JsonAnswer {
   // Trimmed first, so that the check and the store see the same text.
   const token = typeof body.token === 'string' ? body.token.trim() : '';
   const platform = typeof body.platform === 'string' ? body.platform.trim() : '';
@@ -14,8 +14,9 @@ export function savePushToken({ ctx, now, body, account }: SessionCall): JsonAns
     // sent it last (a phone that changed hands).
     db.prepare('DELETE FROM push_tokens WHERE token = ?').run(token);
     db.prepare(
-      'INSERT INTO push_tokens (token, platform, account_id, updated_at) VALUES (?, ?, ?, ?)',
-    ).run(token, platform, account.id, now.getTime());
+      `INSERT INTO push_tokens (token, platform, account_id, updated_at, session_hash)
+       VALUES (?, ?, ?, ?, ?)`,
+    ).run(token, platform, account.id, now.getTime(), sessionHash);
     db.prepare(
       `DELETE FROM push_tokens WHERE account_id = @account AND rowid NOT IN (
          SELECT rowid FROM push_tokens WHERE account_id = @account ORDER BY rowid DESC LIMIT @keep)`,

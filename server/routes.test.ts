@@ -364,7 +364,7 @@ describe('account deletion', () => {
     assert.equal((await s.call('GET', '/me', { token })).status, 200);
   });
 
-  test('the right password deactivates: no sign-in, old token refused, CPF stays taken', async () => {
+  test('the right password deactivates: no sign-in, old token refused', async () => {
     const token = await s.login(MARIA);
     const r = await s.call('POST', '/me/delete', { token, body: { senha: MARIA.senha } });
     assert.equal(r.status, 200, r.text);
@@ -374,8 +374,89 @@ describe('account deletion', () => {
     const login = await s.call('POST', '/login', { body: MARIA });
     assert.equal(login.status, 401);
     assert.equal(login.json.error, 'CPF ou senha inválidos.');
-    const reg = await s.call('POST', '/register', { body: { ...NEW_PATIENT, cpf: MARIA.cpf } });
-    assert.equal(reg.status, 409);
+  });
+
+  test('a deactivated CPF registers again as a new account; the old one keeps its coupons', async () => {
+    const token = await s.login(MARIA);
+    const oldCoupons = (await couponsOf(token)).length;
+    assert.ok(oldCoupons > 0);
+    await s.call('POST', '/me/delete', { token, body: { senha: MARIA.senha } });
+
+    const again = { ...NEW_PATIENT, cpf: MARIA.cpf, senha: 'outra-senha' };
+    const reg = await s.call('POST', '/register', { body: again });
+    assert.equal(reg.status, 200, reg.text);
+    assert.deepEqual(await couponsOf(reg.json.data.token), []);
+    const fresh = await s.login({ cpf: MARIA.cpf, senha: 'outra-senha' });
+    assert.equal((await s.call('GET', '/me', { token: fresh })).json.data.user.nome, 'Ana Nova');
+    const rows = s.app.db
+      .prepare(
+        'SELECT active, (SELECT COUNT(*) FROM coupons c WHERE c.account_id = a.id) AS n FROM accounts a WHERE cpf = ? ORDER BY id',
+      )
+      .all(MARIA.cpf);
+    assert.deepEqual(rows, [
+      { active: 0, n: oldCoupons },
+      { active: 1, n: 0 },
+    ]);
+    // The new account holds the CPF now.
+    const twice = await s.call('POST', '/register', { body: again });
+    assert.equal(twice.status, 409);
+    assert.equal(twice.json.error, 'Este CPF já está cadastrado.');
+  });
+});
+
+describe('sessions and push tokens', () => {
+  test('POST /logout ends that session alone and drops the push token its device sent', async () => {
+    const phone = await s.login(MARIA);
+    const laptop = await s.login(MARIA);
+    await s.call('POST', '/me/push-token', {
+      token: phone,
+      body: { token: 'fcm-phone', platform: 'android' },
+    });
+    await s.call('POST', '/me/push-token', {
+      token: laptop,
+      body: { token: 'web-1', platform: 'web' },
+    });
+
+    const out = await s.call('POST', '/logout', { token: phone, body: {} });
+    assert.equal(out.status, 200, out.text);
+    assert.equal(out.json.ok, true);
+    assert.equal((await s.call('GET', '/me', { token: phone })).status, 401);
+    assert.equal((await s.call('GET', '/me', { token: laptop })).status, 200);
+    assert.deepEqual(s.app.pushTokensFor(MARIA.cpf), [{ token: 'web-1', platform: 'web' }]);
+    // Once ended, the token is refused like any other.
+    assert.equal((await s.call('POST', '/logout', { token: phone, body: {} })).status, 401);
+  });
+
+  test('deactivation and a password reset drop the push tokens with the sessions', async () => {
+    const token = await s.login(MARIA);
+    await s.call('POST', '/me/push-token', {
+      token,
+      body: { token: 'fcm-a', platform: 'android' },
+    });
+    await s.call('POST', '/forgot-password', { body: { cpf: MARIA.cpf } });
+    const code = s.app.latestResetCode(MARIA.cpf)!;
+    const reset = { cpf: MARIA.cpf, code, new_password: 'nova-senha' };
+    assert.equal((await s.call('POST', '/reset-password', { body: reset })).status, 200);
+    assert.deepEqual(s.app.pushTokensFor(MARIA.cpf), []);
+
+    const again = await s.login({ cpf: MARIA.cpf, senha: 'nova-senha' });
+    await s.call('POST', '/me/push-token', {
+      token: again,
+      body: { token: 'fcm-b', platform: 'android' },
+    });
+    await s.call('POST', '/me/delete', { token: again, body: { senha: 'nova-senha' } });
+    assert.deepEqual(s.app.pushTokensFor(MARIA.cpf), []);
+  });
+
+  test('an account keeps its ten newest sessions; the oldest end first', async () => {
+    const tokens: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      tokens.push(await s.login(MARIA));
+      s.advance(1000);
+    }
+    const live = [];
+    for (const token of tokens) live.push((await s.call('GET', '/me', { token })).status);
+    assert.deepEqual(live, [401, 401, ...Array(10).fill(200)]);
   });
 });
 

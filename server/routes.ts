@@ -7,7 +7,7 @@ import { activateCoupon, listCoupons } from './coupon_routes';
 import { ApiError } from './fields';
 import { bodyUnread, readJsonBody, refuseBeforeReading, type JsonObject } from './json_body';
 import { toJsonText } from './json_text';
-import { deleteMe, getMe, putMe } from './me_routes';
+import { deleteMe, getMe, logout, putMe } from './me_routes';
 import { savePushToken } from './push_routes';
 import { BAD_SESSION, sessionOf, type Session } from './sessions';
 import { forgotPassword, login, register, resetPassword } from './sign_in_routes';
@@ -29,6 +29,7 @@ const ROUTES = new Map<string, Partial<Record<Method, Route>>>([
   ['/reset-password', { POST: { session: false, run: resetPassword } }],
   ['/me', { GET: { session: true, run: getMe }, PUT: { session: true, run: putMe } }],
   ['/me/delete', { POST: { session: true, run: deleteMe } }],
+  ['/logout', { POST: { session: true, run: logout } }],
   ['/coupons', { GET: { session: true, run: listCoupons } }],
   ['/coupons/activate', { POST: { session: true, run: activateCoupon } }],
   ['/me/push-token', { POST: { session: true, run: savePushToken } }],

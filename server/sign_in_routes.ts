@@ -25,7 +25,7 @@ import {
 import { sendMail } from './outbox';
 import { addressKey, addressRule, cpfKey, cpfRule, startPasswordTry } from './password_tries';
 import { codeMatches, newResetCode, newSalt, sha256Hex } from './secrets';
-import { issueSession } from './sessions';
+import { dropOrphanPushTokens, endAccountSessions, issueSession } from './sessions';
 
 const BAD_LOGIN = 'CPF ou senha inválidos.';
 const BAD_RESET_CODE = 'Código inválido ou expirado.';
@@ -74,6 +74,7 @@ export async function login({ ctx, now, body, client }: Call): Promise<JsonAnswe
       .run(upgraded, account.id, account.senha_hash);
   }
   ctx.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now.getTime());
+  dropOrphanPushTokens(ctx.db);
   return { ok: true, data: { token: issueSession(ctx.db, account.id, now) } };
 }
 
@@ -99,7 +100,8 @@ export async function register({ ctx, now, body }: Call): Promise<JsonAnswer> {
     created_at: now.toISOString(),
   };
   const taken = () => new ApiError(409, 'Este CPF já está cadastrado.');
-  if (ctx.db.prepare('SELECT 1 FROM accounts WHERE cpf = ?').get(cpf)) throw taken();
+  // A deactivated account keeps its CPF; the CPF may start a new account.
+  if (activeAccountByCpf(ctx.db, cpf)) throw taken();
   const senha_hash = await ctx.passwords.hash(senha);
   let accountId: number;
   try {
@@ -216,7 +218,7 @@ export async function resetPassword({ ctx, now, body }: Call): Promise<JsonAnswe
     if (still?.id !== pending.id) return false;
     db.prepare('UPDATE reset_codes SET used_at = ? WHERE id = ?').run(at, pending.id);
     db.prepare('UPDATE accounts SET senha_hash = ? WHERE id = ?').run(senhaHash, account.id);
-    db.prepare('DELETE FROM sessions WHERE account_id = ?').run(account.id);
+    endAccountSessions(db, account.id);
     return true;
   })();
   if (!done) throw badInput(BAD_RESET_CODE);
