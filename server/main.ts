@@ -2,6 +2,8 @@
 // Settings: PORT (8080; 0 takes a free one), HOST (127.0.0.1), DATA_DIR (.data/), STATIC_DIR
 // (dist/), both relative to the project, and DEMO_PASSWORD (demo1234; used only when seeding a
 // new database). Each bad setting ends the start with one line that says what is wrong.
+import './thread_pool';
+
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
