@@ -3,7 +3,8 @@
 // to 100 clients at once for a few seconds (requests a second). Each client comes from its own
 // loopback address, as 100 phones would.
 //   npm run bench   (or: npx tsx scripts/bench_server.ts)
-import '../server/thread_pool';
+// First: it sizes libuv's thread pool before anything uses it.
+import { hashPoolSize } from '../server/thread_pool';
 
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,7 +14,6 @@ import { join } from 'node:path';
 import { startBackEnd } from '../server/app';
 import { cpfWithCheckDigits } from '../server/fields';
 import { PasswordHasher } from '../server/passwords';
-import { hashPoolSize } from '../server/thread_pool';
 
 const PEOPLE = 100;
 const CEILING_MS = 20_000;

@@ -30,6 +30,7 @@
 import http from 'node:http';
 import path from 'node:path';
 
+import { clientKey } from './client_address';
 import { openDb, type Db } from './db';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 import { PasswordHasher } from './passwords';
@@ -183,6 +184,21 @@ export function createServer(options: ServerOptions): AppServer {
     handle,
   );
   server.maxConnections = limits.maxConnections;
+  const open = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const who = clientKey(socket.remoteAddress);
+    const count = (open.get(who) ?? 0) + 1;
+    if (count > limits.connectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(who, count);
+    socket.once('close', () => {
+      const left = (open.get(who) ?? 1) - 1;
+      if (left > 0) open.set(who, left);
+      else open.delete(who);
+    });
+  });
   // Without a "timeout" listener an idle socket is destroyed.
   server.setTimeout(limits.idleTimeoutMs);
   // "100 Continue" only for a body that will be read; any other request is answered at once.

@@ -128,11 +128,21 @@ function migrate(db: Db): void {
   }
 }
 
+/** The size the journal is cut back to after a checkpoint. */
+export const JOURNAL_LIMIT_BYTES = 512 * 1024;
+
 export function openDb(dbPath: string, options: { readonly?: boolean } = {}): Db {
   const readonly = options.readonly ?? false;
   const db = new Database(dbPath, { readonly, fileMustExist: readonly });
   if (!options.readonly) {
-    if (dbPath !== ':memory:') db.pragma('journal_mode = WAL');
+    if (dbPath !== ':memory:') {
+      db.pragma('journal_mode = WAL');
+      // Checkpoints often and cuts the journal back after each, so that on a small disk the
+      // journal cannot take the space the database needs; what a crash left is folded in now.
+      db.pragma('wal_autocheckpoint = 100');
+      db.pragma(`journal_size_limit = ${JOURNAL_LIMIT_BYTES}`);
+      db.pragma('wal_checkpoint(TRUNCATE)');
+    }
     db.pragma('foreign_keys = ON');
     db.exec(SCHEMA);
     migrate(db);

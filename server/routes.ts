@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { ApiContext, Call, JsonAnswer, Result, SessionCall } from './api_context';
+import { clientKey } from './client_address';
 import { activateCoupon, listCoupons } from './coupon_routes';
 import { ApiError } from './fields';
 import { bodyUnread, readJsonBody, refuseBeforeReading, type JsonObject } from './json_body';
@@ -64,12 +65,6 @@ export function acceptsBody(ctx: ApiContext, req: IncomingMessage, url: URL): bo
   );
 }
 
-/** The client's address, one form for IPv4 whether it came over IPv4 or IPv6. */
-function clientOf(req: IncomingMessage): string {
-  const address = req.socket.remoteAddress ?? '';
-  return address.startsWith('::ffff:') ? address.slice(7) : address;
-}
-
 /** Answers one request under /back/api; gives the HTTP status sent. */
 export async function handleApi(
   ctx: ApiContext,
@@ -91,7 +86,7 @@ export async function handleApi(
     return fail(405, 'Método não permitido.', { Allow: Object.keys(byMethod).join(', ') });
   }
   const now = ctx.now();
-  const client = clientOf(req);
+  const client = clientKey(req.socket.remoteAddress);
   // The session is checked before the body is read. Once it holds, every refusal answers 200 with
   // "ok" false: a browser logs the address of each 4xx or 5xx answer, and the token is in it.
   let session: Session | undefined;
