@@ -3,7 +3,7 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 
 import { openDb } from '../server/db';
-import { latestResetCodeFor } from '../server/app';
+import { latestResetCodeFor } from '../server/test_support';
 import {
   button,
   expect,

@@ -1,6 +1,6 @@
 import type { APIRequestContext } from '@playwright/test';
 
-import { latestResetCodeFor } from '../server/app';
+import { latestResetCodeFor } from '../server/test_support';
 import { button, expect, field, newPatient, shot, shotBothThemes, test } from './fixtures';
 
 const OLD_PASSWORD = 'antiga123';

@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 
-import { outboxFor } from '../server/app';
+import { outboxFor } from '../server/test_support';
 import { openDb, RESET_MAIL_SUBJECT } from '../server/db';
 import {
   button,

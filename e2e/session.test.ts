@@ -1,4 +1,4 @@
-import { pushTokensFor } from '../server/app';
+import { pushTokensFor } from '../server/test_support';
 import { DEMO, expect, seedSession, test } from './fixtures';
 
 async function signInThroughApi(request: import('@playwright/test').APIRequestContext) {

@@ -148,10 +148,11 @@ describe('password guessing', () => {
     const token = await s.login(MARIA);
     for (let i = 0; i < 5; i++) {
       const r = await s.call('POST', '/me/delete', { token, body: { senha: 'errada' } });
-      assert.equal(r.status, 403);
+      assert.equal(r.json.error, 'Senha incorreta.');
     }
     const r = await s.call('POST', '/me/delete', { token, body: { senha: MARIA.senha } });
-    assert.equal(r.status, 429);
+    assert.equal(r.status, 200);
+    assert.equal(r.json.ok, false);
     assert.equal(r.json.error, TOO_MANY);
     assert.equal((await s.call('GET', '/me', { token })).status, 200);
   });

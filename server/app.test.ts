@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { latestResetCodeFor, outboxFor, pushTokensFor, startBackEnd } from './app';
+import { startBackEnd } from './app';
 import { JOAO, MARIA } from './test_server';
+import { latestResetCodeFor, outboxFor, pushTokensFor, readLatestResetCode } from './test_support';
 
 let dir: string;
 before(() => {
@@ -61,7 +62,7 @@ describe('a back end on a database file', () => {
       assert.deepEqual(pushTokensFor(dbPath, MARIA.cpf), [{ token: 'web-dev-1', platform: 'web' }]);
       const code = latestResetCodeFor(dbPath, MARIA.cpf);
       assert.match(code ?? '', /^\d{6}$/);
-      assert.equal(code, app.latestResetCode(MARIA.cpf));
+      assert.equal(code, readLatestResetCode(app.db, MARIA.cpf));
       assert.equal(outboxFor(dbPath, 'maria.demo@example.com').length, 1);
       assert.equal(latestResetCodeFor(dbPath, JOAO.cpf), undefined);
     } finally {

@@ -19,30 +19,19 @@
  *     server                    the http.Server, not yet listening
  *     db                        the better-sqlite3 Database
  *     listen(port = 0, host = '127.0.0.1'): Promise<string>   base URL, e.g. http://127.0.0.1:39123
- *     outbox(cpfOrEmail?): OutboxMail[]        the demo "e-mails", oldest first
- *     latestResetCode(cpf): string | undefined  the code of the newest reset mail for a CPF
- *     pushTokensFor(cpf): { token, platform }[] push tokens stored for an account, oldest first
  *     close(): Promise<void>                    stops the server, then closes the database
  *
  *   startBackEnd(options: ServerOptions & { port?: number; host?: string })
  *     : Promise<AppServer & { url: string }>   createServer, then listen (port 0: a free one)
  *
- *   For a harness whose server runs in another process, the same readers open a database file
- *   read-only: outboxFor(dbPath, cpfOrEmail?), latestResetCodeFor(dbPath, cpf),
- *   pushTokensFor(dbPath, cpf).
+ *   What tests read back from the database (the outbox, reset codes, push tokens) is in
+ *   test_support.ts.
  */
 import http from 'node:http';
 import path from 'node:path';
 
-import {
-  openDb,
-  readLatestResetCode,
-  readOutbox,
-  readPushTokens,
-  type Db,
-  type OutboxMail,
-  type PushTokenRow,
-} from './db';
+import { clientKey } from './client_address';
+import { openDb, type Db } from './db';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 import { PasswordHasher } from './passwords';
 import { acceptsBody, API_PREFIX, handleApi, type ApiContext } from './routes';
@@ -51,7 +40,6 @@ import { CompressedCache, pagePolicy, serveStatic } from './static';
 import { Throttle } from './throttle';
 import { errorMessage } from '../src/error_message';
 
-export type { OutboxMail, PushTokenRow } from './db';
 export type { Limits } from './limits';
 
 export type ServerOptions = {
@@ -69,9 +57,6 @@ export type AppServer = {
   server: http.Server;
   db: Db;
   listen(port?: number, host?: string): Promise<string>;
-  outbox(cpfOrEmail?: string): OutboxMail[];
-  latestResetCode(cpf: string): string | undefined;
-  pushTokensFor(cpf: string): PushTokenRow[];
   close(): Promise<void>;
 };
 
@@ -89,10 +74,21 @@ export function printable(line: string): string {
   return line.replace(UNPRINTABLE, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
+const PERMISSIONS_POLICY = [
+  'camera=()',
+  'microphone=()',
+  'geolocation=()',
+  'payment=()',
+  'usb=()',
+].join(', ');
+
 function applySecurityHeaders(res: http.ServerResponse, api: boolean, policy: string): void {
   res.setHeader('X-Content-Type-Options', 'nosniff');
   res.setHeader('X-Frame-Options', 'DENY');
   res.setHeader('Referrer-Policy', 'no-referrer');
+  // The app uses no camera, microphone, location or payment; the page shares no window with others.
+  res.setHeader('Permissions-Policy', PERMISSIONS_POLICY);
+  res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
   res.setHeader(
     'Content-Security-Policy',
     api ? "default-src 'none'; frame-ancestors 'none'" : policy,
@@ -188,6 +184,21 @@ export function createServer(options: ServerOptions): AppServer {
     handle,
   );
   server.maxConnections = limits.maxConnections;
+  const open = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const who = clientKey(socket.remoteAddress);
+    const count = (open.get(who) ?? 0) + 1;
+    if (count > limits.connectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(who, count);
+    socket.once('close', () => {
+      const left = (open.get(who) ?? 1) - 1;
+      if (left > 0) open.set(who, left);
+      else open.delete(who);
+    });
+  });
   // Without a "timeout" listener an idle socket is destroyed.
   server.setTimeout(limits.idleTimeoutMs);
   // "100 Continue" only for a body that will be read; any other request is answered at once.
@@ -212,9 +223,6 @@ export function createServer(options: ServerOptions): AppServer {
         });
       });
     },
-    outbox: (cpfOrEmail) => readOutbox(db, cpfOrEmail),
-    latestResetCode: (cpf) => readLatestResetCode(db, cpf),
-    pushTokensFor: (cpf) => readPushTokens(db, cpf),
     close() {
       return new Promise((resolve) => {
         server.close(() => {
@@ -238,25 +246,4 @@ export async function startBackEnd(
     await app.close();
     throw err;
   }
-}
-
-function withFile<T>(dbPath: string, read: (db: Db) => T): T {
-  const db = openDb(dbPath, { readonly: true });
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
-}
-
-export function outboxFor(dbPath: string, cpfOrEmail?: string): OutboxMail[] {
-  return withFile(dbPath, (db) => readOutbox(db, cpfOrEmail));
-}
-
-export function latestResetCodeFor(dbPath: string, cpf: string): string | undefined {
-  return withFile(dbPath, (db) => readLatestResetCode(db, cpf));
-}
-
-export function pushTokensFor(dbPath: string, cpf: string): PushTokenRow[] {
-  return withFile(dbPath, (db) => readPushTokens(db, cpf));
 }

@@ -28,23 +28,12 @@ export type CouponRow = {
   valid_until: string;
 };
 
-export type OutboxMail = {
-  id: number;
-  cpf: string;
-  to_email: string;
-  subject: string;
-  body: string;
-  created_at: string;
-};
-
-export type PushTokenRow = { token: string; platform: string };
-
 // discount_value is TEXT on purpose: it keeps the literal ("10.0", "50") that the answer repeats.
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
   id INTEGER PRIMARY KEY,
   nome TEXT NOT NULL,
-  cpf TEXT NOT NULL UNIQUE,
+  cpf TEXT NOT NULL,
   senha_hash TEXT NOT NULL,
   sexo TEXT NOT NULL,
   data_nascimento TEXT,
@@ -88,7 +77,8 @@ CREATE TABLE IF NOT EXISTS push_tokens (
   token TEXT PRIMARY KEY,
   platform TEXT NOT NULL,
   account_id INTEGER NOT NULL REFERENCES accounts(id),
-  updated_at INTEGER NOT NULL
+  updated_at INTEGER NOT NULL,
+  session_hash TEXT
 );
 CREATE TABLE IF NOT EXISTS outbox (
   id INTEGER PRIMARY KEY,
@@ -100,42 +90,64 @@ CREATE TABLE IF NOT EXISTS outbox (
 );
 `;
 
+// A deactivated account keeps its CPF and coupons; the CPF may register again as a new account,
+// so only active accounts hold a CPF exclusively.
+const ACTIVE_CPF_INDEX =
+  'CREATE UNIQUE INDEX IF NOT EXISTS accounts_active_cpf ON accounts(cpf) WHERE active = 1';
+
+/** Brings a database made by an earlier version to the schema above, in place. */
+function migrate(db: Db): void {
+  const accounts = db
+    .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'accounts'")
+    .get() as { sql: string };
+  if (/\bcpf\s+TEXT\s+NOT\s+NULL\s+UNIQUE\b/i.test(accounts.sql)) {
+    // SQLite cannot drop a column's UNIQUE: the table is copied into one without it.
+    db.pragma('foreign_keys = OFF');
+    try {
+      db.transaction(() => {
+        db.exec(
+          `CREATE TABLE accounts_new ${accounts.sql.slice(accounts.sql.indexOf('('))}`.replace(
+            /\bcpf\s+TEXT\s+NOT\s+NULL\s+UNIQUE\b/i,
+            'cpf TEXT NOT NULL',
+          ),
+        );
+        db.exec('INSERT INTO accounts_new SELECT * FROM accounts');
+        db.exec('DROP TABLE accounts');
+        db.exec('ALTER TABLE accounts_new RENAME TO accounts');
+        const broken = db.pragma('foreign_key_check') as unknown[];
+        if (broken.length > 0) throw new Error('foreign keys broken by the accounts migration');
+      })();
+    } finally {
+      db.pragma('foreign_keys = ON');
+    }
+  }
+  db.exec(ACTIVE_CPF_INDEX);
+  const pushColumns = db.pragma('table_info(push_tokens)') as { name: string }[];
+  if (!pushColumns.some((c) => c.name === 'session_hash')) {
+    db.exec('ALTER TABLE push_tokens ADD COLUMN session_hash TEXT');
+  }
+}
+
+/** The size the journal is cut back to after a checkpoint. */
+export const JOURNAL_LIMIT_BYTES = 512 * 1024;
+
 export function openDb(dbPath: string, options: { readonly?: boolean } = {}): Db {
   const readonly = options.readonly ?? false;
   const db = new Database(dbPath, { readonly, fileMustExist: readonly });
   if (!options.readonly) {
-    if (dbPath !== ':memory:') db.pragma('journal_mode = WAL');
+    if (dbPath !== ':memory:') {
+      db.pragma('journal_mode = WAL');
+      // Checkpoints often and cuts the journal back after each, so that on a small disk the
+      // journal cannot take the space the database needs; what a crash left is folded in now.
+      db.pragma('wal_autocheckpoint = 100');
+      db.pragma(`journal_size_limit = ${JOURNAL_LIMIT_BYTES}`);
+      db.pragma('wal_checkpoint(TRUNCATE)');
+    }
     db.pragma('foreign_keys = ON');
     db.exec(SCHEMA);
+    migrate(db);
   }
   return db;
 }
 
-/** The demo "e-mails", newest last; only those sent for one CPF or address when one is given. */
-export function readOutbox(db: Db, cpfOrEmail?: string): OutboxMail[] {
-  if (cpfOrEmail === undefined) {
-    return db.prepare('SELECT * FROM outbox ORDER BY id').all() as OutboxMail[];
-  }
-  return db
-    .prepare('SELECT * FROM outbox WHERE cpf = ? OR to_email = ? ORDER BY id')
-    .all(cpfOrEmail, cpfOrEmail) as OutboxMail[];
-}
-
 export const RESET_MAIL_SUBJECT = 'Código para redefinir sua senha';
-
-/** The code in the newest reset mail sent for a CPF, if any; other notices are passed over. */
-export function readLatestResetCode(db: Db, cpf: string): string | undefined {
-  const mails = readOutbox(db, cpf).filter((m) => m.subject === RESET_MAIL_SUBJECT);
-  const last = mails[mails.length - 1];
-  return last?.body.match(/\b(\d{6})\b/)?.[1];
-}
-
-/** An account's push tokens, oldest first. */
-export function readPushTokens(db: Db, cpf: string): PushTokenRow[] {
-  return db
-    .prepare(
-      `SELECT p.token, p.platform FROM push_tokens p JOIN accounts a ON a.id = p.account_id
-       WHERE a.cpf = ? ORDER BY p.rowid`,
-    )
-    .all(cpf) as PushTokenRow[];
-}

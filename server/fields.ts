@@ -80,8 +80,18 @@ export function newPasswordOf(body: JsonObject, key: string): string {
   return value;
 }
 
+// Format characters (bidirectional overrides, zero-width marks) and line or paragraph
+// separators change how a name is shown to the clinic without showing themselves.
+const HIDDEN_TEXT = /[\p{Cf}\p{Zl}\p{Zp}]/u;
+
 export function checkNome(value: string): string {
   if (value.length > 120) throw badInput('Nome longo demais.');
+  if (HIDDEN_TEXT.test(value)) throw badInput('O nome contém caracteres não permitidos.');
+  return value;
+}
+
+export function checkCidade(value: string): string {
+  if (HIDDEN_TEXT.test(value)) throw badInput('A cidade contém caracteres não permitidos.');
   return value;
 }
 
@@ -113,7 +123,7 @@ const PROFILE_MEMBERS: [key: string, max: number, check: (value: string) => stri
   ['nome', 120, checkNome],
   ['email', 254, checkEmail],
   ['telefone', 20, checkTelefone],
-  ['cidade', 100, (v) => v],
+  ['cidade', 100, checkCidade],
   ['sexo', 10, checkSexo],
 ];
 

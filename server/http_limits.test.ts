@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, test } from 'node:test';
 
@@ -235,4 +236,54 @@ describe('malformed requests', () => {
       assert.equal(jsonOf(e).ok, false);
     });
   }
+});
+
+describe('one address holding many idle connections', () => {
+  test('another address is still served at once', async () => {
+    s = await startTestServer({
+      limits: {
+        maxConnections: 40,
+        connectionsPerAddress: 8,
+        headersTimeoutMs: 400,
+        checkIntervalMs: 50,
+      },
+    });
+    // The server listens on 127.0.0.1; both clients are other loopback addresses.
+    const port = Number(new URL(s.url).port);
+    const idle: net.Socket[] = [];
+    let closed = 0;
+    try {
+      for (let i = 0; i < 40; i++) {
+        const socket = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+        socket.on('error', () => {});
+        socket.on('close', () => closed++);
+        idle.push(socket);
+      }
+      await new Promise((r) => setTimeout(r, 100));
+      const t0 = performance.now();
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = http.request(
+          {
+            host: '127.0.0.1',
+            port,
+            path: '/back/api/coupons',
+            localAddress: '127.0.0.3',
+            agent: false,
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+      assert.equal(status, 401);
+      assert.ok(performance.now() - t0 < 300, `${performance.now() - t0} ms`);
+      // Those past the address's cap were closed at once.
+      assert.ok(closed >= 40 - 8, `${closed} closed`);
+    } finally {
+      for (const socket of idle) socket.destroy();
+    }
+  });
 });

@@ -7,7 +7,7 @@ export type JsonObject = Record<string, unknown>;
 
 export type BodyRefusal = {
   ok: false;
-  status: 400 | 408 | 413 | 415;
+  status: 400 | 408 | 413 | 415 | 500;
   error: string;
   /** The rest of the body is not read: the connection has to end after the answer. */
   closeConnection?: boolean;
@@ -102,7 +102,15 @@ export function readJsonBody(
       chunks.push(chunk);
     };
     req.on('data', onData);
-    req.on('end', () => finish(parseJsonObject(Buffer.concat(chunks))));
+    req.on('end', () => {
+      // This listener runs outside the request's own error handling: a throw here would end
+      // the process.
+      try {
+        finish(parseJsonObject(Buffer.concat(chunks)));
+      } catch {
+        finish({ ok: false, status: 500, error: 'Erro interno do servidor.' });
+      }
+    });
     req.on('error', () => finish({ ok: false, status: 400, error: 'Falha ao ler a requisição.' }));
     req.on('close', () => {
       if (!req.complete) {
@@ -116,10 +124,22 @@ export function readJsonBody(
 // pattern a well-formed pair is one code point and does not match the surrogate range.
 const BAD_TEXT = /[\p{Cc}\uD800-\uDFFF]/u;
 
+/**
+ * Walks a parsed value with a stack of its own: a body nested deeper than the call stack must
+ * not end the process.
+ */
 function hasBadText(value: unknown): boolean {
-  if (typeof value === 'string') return BAD_TEXT.test(value);
-  if (Array.isArray(value)) return value.some(hasBadText);
-  if (value !== null && typeof value === 'object') return Object.values(value).some(hasBadText);
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const next = stack.pop();
+    if (typeof next === 'string') {
+      if (BAD_TEXT.test(next)) return true;
+    } else if (Array.isArray(next)) {
+      for (const item of next) stack.push(item);
+    } else if (next !== null && typeof next === 'object') {
+      for (const item of Object.values(next)) stack.push(item);
+    }
+  }
   return false;
 }
 

@@ -14,6 +14,8 @@ export type Limits = {
   /** A connection on which nothing moves, an answer the client does not read included. */
   idleTimeoutMs: number;
   maxConnections: number;
+  /** Open connections per client address (an IPv6 /64): one client cannot take them all. */
+  connectionsPerAddress: number;
   /** How often the header and request time-outs are looked at. */
   checkIntervalMs: number;
   loginWindowMs: number;
@@ -34,12 +36,13 @@ const MINUTE = 60 * 1000;
 
 export const DEFAULT_LIMITS: Limits = {
   maxBodyBytes: 64 * 1024,
-  headersTimeoutMs: 15_000,
+  headersTimeoutMs: 5_000,
   bodyTimeoutMs: 15_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
-  idleTimeoutMs: 60_000,
+  idleTimeoutMs: 20_000,
   maxConnections: 512,
+  connectionsPerAddress: 32,
   checkIntervalMs: 1_000,
   loginWindowMs: 15 * MINUTE,
   loginFailuresPerCpf: 5,

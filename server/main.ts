@@ -2,6 +2,8 @@
 // Settings: PORT (8080; 0 takes a free one), HOST (127.0.0.1), DATA_DIR (.data/), STATIC_DIR
 // (dist/), both relative to the project, and DEMO_PASSWORD (demo1234; used only when seeding a
 // new database). Each bad setting ends the start with one line that says what is wrong.
+import './thread_pool';
+
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -75,6 +77,15 @@ async function main(): Promise<void> {
   const shownPassword =
     demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : 'a de DEMO_PASSWORD';
   console.log(`Entrada de demonstração: CPF ${_formatCpf(DEMO_CPF)}, senha ${shownPassword}`);
+
+  // A last resort: an error that escapes a request's own handling is logged, and the server
+  // goes on answering everyone else.
+  process.on('uncaughtException', (err) => {
+    console.error(`erro inesperado: ${errorMessage(err)}`);
+  });
+  process.on('unhandledRejection', (err) => {
+    console.error(`erro inesperado: ${errorMessage(err)}`);
+  });
 
   const stop = () => {
     app.close().then(() => process.exit(0));

@@ -63,8 +63,35 @@ describe('password hashes', () => {
     }
     const hasher = new Watched({ cost: TEST_SCRYPT_COST, maxConcurrent: 2 });
     const stored = await Promise.all(Array.from({ length: 8 }, (_, i) => hasher.hash(`s${i}`)));
+    // New hashes take a quarter of the pool at most, checks the whole of it.
+    assert.equal(hasher.most, 1);
+    hasher.most = 0;
+    const checks = await Promise.all(stored.map((h, i) => hasher.verify(`s${i}`, h)));
+    assert.deepEqual(new Set(checks), new Set([true]));
     assert.equal(hasher.most, 2);
-    assert.equal(await hasher.verify('s7', stored[7]), true);
+  });
+
+  test('a check of a password never waits behind a flood of new hashes', async () => {
+    class Slow extends PasswordHasher {
+      protected override async derive(
+        password: string,
+        salt: Buffer,
+        cost: ScryptCost,
+        keyLen: number,
+      ): Promise<Buffer> {
+        await new Promise((r) => setTimeout(r, 10));
+        return super.derive(password, salt, cost, keyLen);
+      }
+    }
+    const hasher = new Slow({ cost: TEST_SCRYPT_COST, maxConcurrent: 4 });
+    const stored = await hasher.hash('certa');
+    const done: string[] = [];
+    const flood = Array.from({ length: 20 }, (_, i) =>
+      hasher.hash(`nova${i}`).then(() => done.push('hash')),
+    );
+    const check = hasher.verify('certa', stored).then((right) => done.push(`check ${right}`));
+    await Promise.all([...flood, check]);
+    assert.ok(done.indexOf('check true') <= 1, done.join(', '));
   });
 });
 

@@ -2,6 +2,8 @@
 // hashes leaves older ones verifiable; a login upgrades them.
 import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 
+import { hashPoolSize } from './thread_pool';
+
 export type ScryptCost = { N: number; r: number; p: number };
 
 /** The cost of new hashes: N = 2^17 with r = 8 takes 128 MiB and most of a second per hash. */
@@ -51,25 +53,32 @@ export function parseHash(stored: string): Parsed | undefined {
   return key.length > 0 ? { cost, salt: Buffer.from(saltB64, 'base64'), key } : undefined;
 }
 
+/** Checks of a password (sign-ins) go before making new hashes (registrations, resets). */
+type Lane = 'check' | 'make';
+
 export class PasswordHasher {
   readonly cost: ScryptCost;
   private readonly maxConcurrent: number;
+  private readonly maxMaking: number;
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private making = 0;
+  private readonly waiting: Record<Lane, (() => void)[]> = { check: [], make: [] };
   private dummy: Promise<string> | undefined;
 
   /**
-   * maxConcurrent bounds the hashes computed at once: each takes a thread of the pool that file
-   * reads share, and 128 MiB at the default cost.
+   * maxConcurrent bounds the hashes computed at once (default: one per core, see thread_pool.ts):
+   * each takes a thread of the pool and 128 MiB at the default cost. New hashes take at most a
+   * quarter of it, so that a flood of registrations never holds sign-ins back.
    */
   constructor(options: { cost?: ScryptCost; maxConcurrent?: number } = {}) {
     this.cost = options.cost ?? SCRYPT_COST;
-    this.maxConcurrent = Math.max(1, options.maxConcurrent ?? 2);
+    this.maxConcurrent = Math.max(1, options.maxConcurrent ?? hashPoolSize());
+    this.maxMaking = Math.max(1, Math.floor(this.maxConcurrent / 4));
   }
 
   async hash(password: string): Promise<string> {
     const salt = randomBytes(16);
-    return formatHash(this.cost, salt, await this.limited(password, salt, this.cost));
+    return formatHash(this.cost, salt, await this.limited('make', password, salt, this.cost));
   }
 
   /** For seeding at start-up, before the server answers anything. */
@@ -82,7 +91,13 @@ export class PasswordHasher {
   async verify(password: string, stored: string): Promise<boolean> {
     const parsed = parseHash(stored);
     if (!parsed) return false;
-    const actual = await this.limited(password, parsed.salt, parsed.cost, parsed.key.length);
+    const actual = await this.limited(
+      'check',
+      password,
+      parsed.salt,
+      parsed.cost,
+      parsed.key.length,
+    );
     return actual.length === parsed.key.length && timingSafeEqual(actual, parsed.key);
   }
 
@@ -130,21 +145,37 @@ export class PasswordHasher {
     );
   }
 
+  private mayStart(lane: Lane): boolean {
+    if (this.running >= this.maxConcurrent) return false;
+    return lane === 'check' || this.making < this.maxMaking;
+  }
+
+  private wakeNext(): void {
+    if (this.waiting.check.length > 0 && this.mayStart('check')) {
+      this.waiting.check.shift()?.();
+    } else if (this.waiting.make.length > 0 && this.mayStart('make')) {
+      this.waiting.make.shift()?.();
+    }
+  }
+
   private async limited(
+    lane: Lane,
     password: string,
     salt: Buffer,
     cost: ScryptCost,
     keyLen = KEY_LEN,
   ): Promise<Buffer> {
-    while (this.running >= this.maxConcurrent) {
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    while (!this.mayStart(lane)) {
+      await new Promise<void>((resolve) => this.waiting[lane].push(resolve));
     }
     this.running++;
+    if (lane === 'make') this.making++;
     try {
       return await this.derive(password, salt, cost, keyLen);
     } finally {
       this.running--;
-      this.waiting.shift()?.();
+      if (lane === 'make') this.making--;
+      this.wakeNext();
     }
   }
 }

@@ -189,7 +189,8 @@ describe('GET and PUT /me', () => {
       const token = await s.login(MARIA);
       const before = (await s.call('GET', '/me', { token })).json.data.user;
       const r = await s.call('PUT', '/me', { token, body: { cidade: 'Mudou', ...body } });
-      assert.equal(r.status, 400, r.text);
+      // With a live session a refusal answers 200: the browser logs 4xx addresses, token and all.
+      assert.equal(r.status, 200, r.text);
       assert.equal(r.json.ok, false);
       assert.deepEqual((await s.call('GET', '/me', { token })).json.data.user, before);
     });
@@ -272,16 +273,17 @@ describe('coupons', () => {
       token,
       body: { user_coupon_id: coupon.user_coupon_id },
     });
-    assert.equal(again.status, 409);
+    assert.equal(again.status, 200);
+    assert.equal(again.json.ok, false);
     assert.equal((await couponByTitle(token, 'Consulta com clínico geral')).code, after.code);
   });
 
   const refused: { titulo: string; status: number }[] = [
-    { titulo: 'Limpeza dental', status: 409 },
-    { titulo: 'Exame de vista', status: 409 },
-    { titulo: 'Sessão de fisioterapia', status: 409 },
-    { titulo: 'Avaliação nutricional', status: 409 },
-    { titulo: 'Consulta dermatológica', status: 409 },
+    { titulo: 'Limpeza dental', status: 200 },
+    { titulo: 'Exame de vista', status: 200 },
+    { titulo: 'Sessão de fisioterapia', status: 200 },
+    { titulo: 'Avaliação nutricional', status: 200 },
+    { titulo: 'Consulta dermatológica', status: 200 },
   ];
   for (const c of refused) {
     test(`activating "${c.titulo}" is refused and changes nothing`, async () => {
@@ -306,7 +308,8 @@ describe('coupons', () => {
       token,
       body: { user_coupon_id: coupon.user_coupon_id },
     });
-    assert.equal(r.status, 409);
+    assert.equal(r.status, 200);
+    assert.equal(r.json.error, 'Este cupom está expirado e não pode ser ativado.');
     assert.equal((await couponByTitle(token, 'Check-up cardiológico')).status, 'DESATIVADO');
   });
 
@@ -326,24 +329,26 @@ describe('coupons', () => {
       token: joao,
       body: { user_coupon_id: target.user_coupon_id },
     });
-    assert.equal(r.status, 404);
+    assert.equal(r.status, 200);
     assert.equal(r.json.ok, false);
+    assert.equal(r.json.error, 'Cupom não encontrado.');
     assert.deepEqual(await couponByTitle(maria, 'Consulta com clínico geral'), target);
   });
 
-  for (const [name, id, status] of [
-    ['an id that exists nowhere', 9999, 404],
-    ['an id given as text', '1', 400],
-    ['an id given as a real', 1.5, 400],
-    ['no id', undefined, 400],
+  for (const [name, id, error] of [
+    ['an id that exists nowhere', 9999, 'Cupom não encontrado.'],
+    ['an id given as text', '1', 'Informe o cupom: "user_coupon_id" deve ser um número inteiro.'],
+    ['an id given as a real', 1.5, 'Informe o cupom: "user_coupon_id" deve ser um número inteiro.'],
+    ['no id', undefined, 'Informe o cupom: "user_coupon_id" deve ser um número inteiro.'],
   ] as const) {
-    test(`activation with ${name} answers ${status}`, async () => {
+    test(`activation with ${name} is refused: ${error}`, async () => {
       const r = await s.call('POST', '/coupons/activate', {
         token: await s.login(MARIA),
         body: { user_coupon_id: id },
       });
-      assert.equal(r.status, status, r.text);
+      assert.equal(r.status, 200, r.text);
       assert.equal(r.json.ok, false);
+      assert.equal(r.json.error, error);
     });
   }
 });
@@ -353,13 +358,13 @@ describe('account deletion', () => {
     const token = await s.login(MARIA);
     const r = await s.call('POST', '/me/delete', { token, body: { senha: 'errada' } });
     // Not 401: that would say the session has ended.
-    assert.equal(r.status, 403, r.text);
+    assert.equal(r.status, 200, r.text);
     assert.equal(r.json.ok, false);
     assert.equal(r.json.error, 'Senha incorreta.');
     assert.equal((await s.call('GET', '/me', { token })).status, 200);
   });
 
-  test('the right password deactivates: no sign-in, old token refused, CPF stays taken', async () => {
+  test('the right password deactivates: no sign-in, old token refused', async () => {
     const token = await s.login(MARIA);
     const r = await s.call('POST', '/me/delete', { token, body: { senha: MARIA.senha } });
     assert.equal(r.status, 200, r.text);
@@ -369,8 +374,89 @@ describe('account deletion', () => {
     const login = await s.call('POST', '/login', { body: MARIA });
     assert.equal(login.status, 401);
     assert.equal(login.json.error, 'CPF ou senha inválidos.');
-    const reg = await s.call('POST', '/register', { body: { ...NEW_PATIENT, cpf: MARIA.cpf } });
-    assert.equal(reg.status, 409);
+  });
+
+  test('a deactivated CPF registers again as a new account; the old one keeps its coupons', async () => {
+    const token = await s.login(MARIA);
+    const oldCoupons = (await couponsOf(token)).length;
+    assert.ok(oldCoupons > 0);
+    await s.call('POST', '/me/delete', { token, body: { senha: MARIA.senha } });
+
+    const again = { ...NEW_PATIENT, cpf: MARIA.cpf, senha: 'outra-senha' };
+    const reg = await s.call('POST', '/register', { body: again });
+    assert.equal(reg.status, 200, reg.text);
+    assert.deepEqual(await couponsOf(reg.json.data.token), []);
+    const fresh = await s.login({ cpf: MARIA.cpf, senha: 'outra-senha' });
+    assert.equal((await s.call('GET', '/me', { token: fresh })).json.data.user.nome, 'Ana Nova');
+    const rows = s.app.db
+      .prepare(
+        'SELECT active, (SELECT COUNT(*) FROM coupons c WHERE c.account_id = a.id) AS n FROM accounts a WHERE cpf = ? ORDER BY id',
+      )
+      .all(MARIA.cpf);
+    assert.deepEqual(rows, [
+      { active: 0, n: oldCoupons },
+      { active: 1, n: 0 },
+    ]);
+    // The new account holds the CPF now.
+    const twice = await s.call('POST', '/register', { body: again });
+    assert.equal(twice.status, 409);
+    assert.equal(twice.json.error, 'Este CPF já está cadastrado.');
+  });
+});
+
+describe('sessions and push tokens', () => {
+  test('POST /logout ends that session alone and drops the push token its device sent', async () => {
+    const phone = await s.login(MARIA);
+    const laptop = await s.login(MARIA);
+    await s.call('POST', '/me/push-token', {
+      token: phone,
+      body: { token: 'fcm-phone', platform: 'android' },
+    });
+    await s.call('POST', '/me/push-token', {
+      token: laptop,
+      body: { token: 'web-1', platform: 'web' },
+    });
+
+    const out = await s.call('POST', '/logout', { token: phone, body: {} });
+    assert.equal(out.status, 200, out.text);
+    assert.equal(out.json.ok, true);
+    assert.equal((await s.call('GET', '/me', { token: phone })).status, 401);
+    assert.equal((await s.call('GET', '/me', { token: laptop })).status, 200);
+    assert.deepEqual(s.app.pushTokensFor(MARIA.cpf), [{ token: 'web-1', platform: 'web' }]);
+    // Once ended, the token is refused like any other.
+    assert.equal((await s.call('POST', '/logout', { token: phone, body: {} })).status, 401);
+  });
+
+  test('deactivation and a password reset drop the push tokens with the sessions', async () => {
+    const token = await s.login(MARIA);
+    await s.call('POST', '/me/push-token', {
+      token,
+      body: { token: 'fcm-a', platform: 'android' },
+    });
+    await s.call('POST', '/forgot-password', { body: { cpf: MARIA.cpf } });
+    const code = s.app.latestResetCode(MARIA.cpf)!;
+    const reset = { cpf: MARIA.cpf, code, new_password: 'nova-senha' };
+    assert.equal((await s.call('POST', '/reset-password', { body: reset })).status, 200);
+    assert.deepEqual(s.app.pushTokensFor(MARIA.cpf), []);
+
+    const again = await s.login({ cpf: MARIA.cpf, senha: 'nova-senha' });
+    await s.call('POST', '/me/push-token', {
+      token: again,
+      body: { token: 'fcm-b', platform: 'android' },
+    });
+    await s.call('POST', '/me/delete', { token: again, body: { senha: 'nova-senha' } });
+    assert.deepEqual(s.app.pushTokensFor(MARIA.cpf), []);
+  });
+
+  test('an account keeps its ten newest sessions; the oldest end first', async () => {
+    const tokens: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      tokens.push(await s.login(MARIA));
+      s.advance(1000);
+    }
+    const live = [];
+    for (const token of tokens) live.push((await s.call('GET', '/me', { token })).status);
+    assert.deepEqual(live, [401, 401, ...Array(10).fill(200)]);
   });
 });
 
@@ -501,9 +587,10 @@ describe('push tokens', () => {
     ['a blank push token', { token: ' ', platform: 'android' }],
     ['no platform', { token: 'fcm-abc' }],
   ] as const) {
-    test(`${name} is refused with 400`, async () => {
+    test(`${name} is refused`, async () => {
       const r = await s.call('POST', '/me/push-token', { token: await s.login(MARIA), body });
-      assert.equal(r.status, 400);
+      assert.equal(r.status, 200);
+      assert.equal(r.json.ok, false);
       assert.deepEqual(s.app.pushTokensFor(MARIA.cpf), []);
     });
   }
@@ -589,6 +676,35 @@ describe('request bodies and paths', () => {
     });
   }
 
+  const hidden: [string, string][] = [
+    ['a right-to-left override', 'Ana\u202eoãS'],
+    ['a zero-width space', 'Ana\u200bMaria'],
+    ['a zero-width joiner', 'Ana\u200dMaria'],
+    ['a line separator', 'Ana\u2028Maria'],
+    ['a paragraph separator', 'Ana\u2029Maria'],
+    ['a byte order mark', 'Ana\ufeffMaria'],
+  ];
+  for (const [name, text] of hidden) {
+    test(`a name or city with ${name} is refused on registration and on PUT /me`, async () => {
+      const base = { nome: 'Ana', cpf: '39053344705', senha: 'segredo1', sexo: 'F' };
+      for (const member of ['nome', 'cidade']) {
+        const r = await s.call('POST', '/register', { body: { ...base, [member]: text } });
+        assert.equal(r.status, 400, `${member}: ${r.text}`);
+        assert.match(r.json.error, /caracteres não permitidos/);
+      }
+      const token = await s.login(MARIA);
+      for (const member of ['nome', 'cidade']) {
+        const r = await s.call('PUT', '/me', { token, body: { [member]: text } });
+        assert.equal(r.json.ok, false, `${member}: ${r.text}`);
+        assert.match(r.json.error, /caracteres não permitidos/);
+      }
+      const me = await s.call('GET', '/me', { token });
+      assert.equal(me.json.data.user.nome, 'Maria Demo');
+      assert.equal(me.json.data.user.cidade, 'Velmora');
+      assert.equal((await s.call('POST', '/login', { body: base })).status, 401);
+    });
+  }
+
   test('a letter outside the basic plane, written as a surrogate pair, is kept', async () => {
     const r = await s.call('POST', '/register', {
       rawBody: '{"nome":"Ana \\ud83d\\ude00","cpf":"39053344705","senha":"segredo1","sexo":"F"}',
@@ -640,5 +756,36 @@ describe('request bodies and paths', () => {
       assert.ok(!log.includes(secret), `log holds ${secret}`);
     }
     assert.equal(s.logs.filter((l) => l.includes(code)).length, 1);
+  });
+});
+
+describe('the statuses a browser logs', () => {
+  // Chromium logs the address of every 4xx and 5xx answer, and a session's token is in it.
+  const refusals: [string, string, string, { body?: unknown; rawBody?: string }][] = [
+    ['a malformed body', 'PUT', '/me', { rawBody: '{"nome": "Ana' }],
+    ['a body over the limit', 'PUT', '/me', { rawBody: `{"nome":"${'a'.repeat(70_000)}"}` }],
+    ['an invalid e-mail', 'PUT', '/me', { body: { email: 'sem-arroba' } }],
+    ['a wrong password', 'POST', '/me/delete', { body: { senha: 'errada' } }],
+    ['a coupon of no one', 'POST', '/coupons/activate', { body: { user_coupon_id: 9999 } }],
+    ['an empty push token', 'POST', '/me/push-token', { body: { platform: 'android' } }],
+  ];
+  for (const [name, method, path, send] of refusals) {
+    test(`${name} with a live session answers 200 and ok false; with none, 401`, async () => {
+      const token = await s.login(MARIA);
+      const r = await s.call(method, path, { ...send, token });
+      assert.equal(r.status, 200, r.text);
+      assert.equal(r.json.ok, false);
+      assert.ok(r.json.error.length > 0);
+      const gone = await s.call(method, path, { ...send, token: `${token}x` });
+      assert.equal(gone.status, 401, gone.text);
+    });
+  }
+
+  test('requests without a session keep their statuses, which the reset screen reads', async () => {
+    const r = await s.call('POST', '/reset-password', {
+      body: { cpf: MARIA.cpf, code: '000000', new_password: 'nova-senha' },
+    });
+    assert.equal(r.status, 400);
+    assert.equal((await s.call('POST', '/forgot-password', { body: { cpf: '123' } })).status, 400);
   });
 });

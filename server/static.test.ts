@@ -207,6 +207,17 @@ describe('headers of the web build', () => {
     assert.equal(r.headers['referrer-policy'], 'no-referrer');
   });
 
+  test('every answer, page, file, API or refusal, keeps powerful features and other windows out', async () => {
+    for (const p of ['/', BUNDLE_PATH, '/login', '/back/api/coupons', '/back/api/nada']) {
+      const r = await rawGet(p);
+      assert.equal(r.headers['cross-origin-opener-policy'], 'same-origin', p);
+      const policy = String(r.headers['permissions-policy'] ?? '');
+      for (const feature of ['camera=()', 'microphone=()', 'geolocation=()']) {
+        assert.ok(policy.split(/,\s*/).includes(feature), `${p}: ${feature} in ${policy}`);
+      }
+    }
+  });
+
   const encodings: [string, string | undefined, (b: Buffer) => Buffer][] = [
     ['br', 'br', zlib.brotliDecompressSync],
     ['gzip, deflate, br', 'br', zlib.brotliDecompressSync],

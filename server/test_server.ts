@@ -2,6 +2,13 @@
 import { createServer, type AppServer, type Limits } from './app';
 import { DEMO_PATIENT, SECOND_DEMO_PATIENT, type DemoPatient } from './demo_patients';
 import { PasswordHasher } from './passwords';
+import {
+  readLatestResetCode,
+  readOutbox,
+  readPushTokens,
+  type OutboxMail,
+  type PushTokenRow,
+} from './test_support';
 
 // Only what a "/login" body holds, so a test that posts one sends nothing else.
 const credentials = ({ cpf, senha }: DemoPatient) => ({ cpf, senha });
@@ -16,8 +23,15 @@ export const TEST_SCRYPT_COST = { N: 2 ** 10, r: 8, p: 1 };
 
 export type Reply = { status: number; text: string; json: Record<string, any>; headers: Headers };
 
+/** The server with what a test reads back from its database. */
+export type TestApp = AppServer & {
+  outbox(cpfOrEmail?: string): OutboxMail[];
+  latestResetCode(cpf: string): string | undefined;
+  pushTokensFor(cpf: string): PushTokenRow[];
+};
+
 export type TestServer = {
-  app: AppServer;
+  app: TestApp;
   url: string;
   logs: string[];
   advance(ms: number): void;
@@ -41,7 +55,7 @@ export async function startTestServer(
 ): Promise<TestServer> {
   let t = (options.start ?? new Date(2026, 2, 10, 12, 0, 0)).getTime();
   const logs: string[] = [];
-  const app = createServer({
+  const server = createServer({
     dbPath: ':memory:',
     staticDir: options.staticDir,
     now: () => new Date(t),
@@ -50,6 +64,12 @@ export async function startTestServer(
     limits: options.limits,
     connectSrc: options.connectSrc,
   });
+  const app: TestApp = {
+    ...server,
+    outbox: (cpfOrEmail) => readOutbox(server.db, cpfOrEmail),
+    latestResetCode: (cpf) => readLatestResetCode(server.db, cpf),
+    pushTokensFor: (cpf) => readPushTokens(server.db, cpf),
+  };
   const url = await app.listen(0);
 
   const call: TestServer['call'] = async (method, path, { token, body, rawBody } = {}) => {

@@ -1,0 +1,36 @@
+// What every endpoint under /back/api is handed, and the shapes of its answers.
+import type { AccountRow, Db } from './db';
+import type { JsonObject } from './json_body';
+import type { JsonOut } from './json_text';
+import type { Limits } from './limits';
+import type { PasswordHasher } from './passwords';
+import type { Throttle } from './throttle';
+
+export type ApiContext = {
+  db: Db;
+  now: () => Date;
+  log: (line: string) => void;
+  passwords: PasswordHasher;
+  throttle: Throttle;
+  limits: Limits;
+};
+
+export type JsonAnswer = { [key: string]: JsonOut | undefined };
+/** `client` is the address the request came from, the key of per-client limits. */
+export type Call = { ctx: ApiContext; now: Date; body: JsonObject; client: string };
+/** `sessionHash` names the session the request came with. */
+export type SessionCall = Call & { account: AccountRow; sessionHash: string };
+export type Result = JsonAnswer | Promise<JsonAnswer>;
+
+export function retryAfter(waitMs: number): Record<string, string> {
+  return { 'Retry-After': String(Math.max(1, Math.ceil(waitMs / 1000))) };
+}
+
+export function minutesText(waitMs: number): string {
+  const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
+  return minutes === 1 ? '1 minuto' : `${minutes} minutos`;
+}
+
+export function isUniqueViolation(err: unknown): boolean {
+  return (err as { code?: string } | null)?.code?.startsWith('SQLITE_CONSTRAINT') ?? false;
+}

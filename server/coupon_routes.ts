@@ -1,0 +1,66 @@
+// The signed-in patient's coupons: the list and activation.
+import { isUniqueViolation, type JsonAnswer, type SessionCall } from './api_context';
+import { isPastDate } from './dates';
+import type { CouponRow } from './db';
+import { ApiError, badInput } from './fields';
+import { numberLiteral, type JsonOut } from './json_text';
+import { newCouponCode } from './secrets';
+
+function statusShow(c: CouponRow, now: Date): string {
+  const open = c.status === 'DESATIVADO' || c.status === 'ATIVO';
+  return open && isPastDate(c.valid_until, now) ? 'EXPIRADO' : c.status;
+}
+
+function couponJson(c: CouponRow, now: Date): JsonOut {
+  return {
+    user_coupon_id: c.user_coupon_id,
+    status: c.status,
+    status_show: statusShow(c, now),
+    code: c.code,
+    titulo: c.titulo,
+    descricao: c.descricao,
+    especialidade: c.especialidade,
+    discount_type: c.discount_type,
+    discount_value: numberLiteral(c.discount_value),
+    valid_until: c.valid_until,
+  };
+}
+
+export function listCoupons({ ctx, now, account }: SessionCall): JsonAnswer {
+  const rows = ctx.db
+    .prepare('SELECT * FROM coupons WHERE account_id = ? ORDER BY user_coupon_id')
+    .all(account.id) as CouponRow[];
+  return { ok: true, data: { coupons: rows.map((c) => couponJson(c, now)) } };
+}
+
+export function activateCoupon({ ctx, now, body, account }: SessionCall): JsonAnswer {
+  const id = body.user_coupon_id;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
+    throw badInput('Informe o cupom: "user_coupon_id" deve ser um número inteiro.');
+  }
+  const db = ctx.db;
+  const find = db.prepare('SELECT * FROM coupons WHERE user_coupon_id = ? AND account_id = ?');
+  const coupon = find.get(id, account.id) as CouponRow | undefined;
+  // Another patient's coupon answers exactly like one that does not exist.
+  if (!coupon) throw new ApiError(404, 'Cupom não encontrado.');
+  if (coupon.status !== 'DESATIVADO') {
+    throw new ApiError(409, `Este cupom não pode ser ativado (situação: ${coupon.status}).`);
+  }
+  if (isPastDate(coupon.valid_until, now)) {
+    throw new ApiError(409, 'Este cupom está expirado e não pode ser ativado.');
+  }
+  const update = db.prepare(
+    `UPDATE coupons SET status = 'ATIVO', code = ?
+     WHERE user_coupon_id = ? AND account_id = ? AND status = 'DESATIVADO'`,
+  );
+  for (let attempt = 0; ; attempt++) {
+    try {
+      update.run(newCouponCode(), id, account.id);
+      break;
+    } catch (err) {
+      if (!isUniqueViolation(err) || attempt >= 5) throw err;
+    }
+  }
+  const activated = find.get(id, account.id) as CouponRow;
+  return { ok: true, message: 'Cupom ativado!', data: { coupon: couponJson(activated, now) } };
+}

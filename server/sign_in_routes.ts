@@ -1,0 +1,228 @@
+// Signing in, registering and the password reset: the requests made without a session.
+import { activeAccountByCpf } from './accounts';
+import {
+  isUniqueViolation,
+  minutesText,
+  retryAfter,
+  type Call,
+  type JsonAnswer,
+} from './api_context';
+import { RESET_MAIL_SUBJECT, type AccountRow } from './db';
+import {
+  ApiError,
+  badInput,
+  checkBirthDate,
+  checkCidade,
+  checkEmail,
+  checkNome,
+  checkSexo,
+  checkTelefone,
+  cpfOf,
+  newCpfOf,
+  newPasswordOf,
+  optionalText,
+} from './fields';
+import { sendMail } from './outbox';
+import { addressKey, addressRule, cpfKey, cpfRule, startPasswordTry } from './password_tries';
+import { codeMatches, newResetCode, newSalt, sha256Hex } from './secrets';
+import { dropOrphanPushTokens, endAccountSessions, issueSession } from './sessions';
+
+const BAD_LOGIN = 'CPF ou senha inválidos.';
+const BAD_RESET_CODE = 'Código inválido ou expirado.';
+const RESET_CODE_MS = 15 * 60 * 1000;
+const RESET_CODE_TRIES = 5;
+
+export async function login({ ctx, now, body, client }: Call): Promise<JsonAnswer> {
+  const { senha } = body;
+  if (
+    typeof body.cpf !== 'string' ||
+    typeof senha !== 'string' ||
+    body.cpf === '' ||
+    senha === ''
+  ) {
+    throw badInput('Informe CPF e senha.');
+  }
+  const cpf = cpfOf(body);
+  const attempt = await startPasswordTry(
+    ctx,
+    [
+      [cpfKey(cpf), cpfRule(ctx.limits)],
+      [addressKey(client), addressRule(ctx.limits)],
+    ],
+    now.getTime(),
+  );
+  let account: AccountRow | undefined;
+  try {
+    account = activeAccountByCpf(ctx.db, cpf);
+    // An unknown or deactivated CPF is checked against a stand-in hash, so it takes as long.
+    const right = account
+      ? await ctx.passwords.verify(senha, account.senha_hash)
+      : await ctx.passwords.verifyNothing(senha);
+    if (!account || !right) throw new ApiError(401, BAD_LOGIN);
+  } catch (err) {
+    attempt.failed();
+    throw err;
+  }
+  attempt.succeeded();
+  ctx.throttle.clear(cpfKey(cpf));
+
+  if (ctx.passwords.needsRehash(account.senha_hash)) {
+    const upgraded = await ctx.passwords.hash(senha);
+    // Only over the hash just checked: a reset meanwhile wins.
+    ctx.db
+      .prepare('UPDATE accounts SET senha_hash = ? WHERE id = ? AND senha_hash = ?')
+      .run(upgraded, account.id, account.senha_hash);
+  }
+  ctx.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now.getTime());
+  dropOrphanPushTokens(ctx.db);
+  return { ok: true, data: { token: issueSession(ctx.db, account.id, now) } };
+}
+
+export async function register({ ctx, now, body }: Call): Promise<JsonAnswer> {
+  const nome = optionalText(body, 'nome', 120);
+  if (nome === undefined) throw badInput('Informe seu nome.');
+  const cpf = newCpfOf(body);
+  const senha = newPasswordOf(body, 'senha');
+  const sexo = optionalText(body, 'sexo', 10);
+  if (sexo === undefined) throw badInput('Informe o sexo: M, F ou O.');
+  const birth = optionalText(body, 'data_nascimento', 10);
+  const telefone = optionalText(body, 'telefone', 20);
+  const email = optionalText(body, 'email', 254);
+  const cidade = optionalText(body, 'cidade', 100);
+  const row = {
+    nome: checkNome(nome),
+    cpf,
+    sexo: checkSexo(sexo),
+    data_nascimento: birth === undefined ? null : checkBirthDate(birth, now),
+    cidade: cidade === undefined ? null : checkCidade(cidade),
+    telefone: telefone === undefined ? null : checkTelefone(telefone),
+    email: email === undefined ? null : checkEmail(email),
+    created_at: now.toISOString(),
+  };
+  const taken = () => new ApiError(409, 'Este CPF já está cadastrado.');
+  // A deactivated account keeps its CPF; the CPF may start a new account.
+  if (activeAccountByCpf(ctx.db, cpf)) throw taken();
+  const senha_hash = await ctx.passwords.hash(senha);
+  let accountId: number;
+  try {
+    const result = ctx.db
+      .prepare(
+        `INSERT INTO accounts (nome, cpf, senha_hash, sexo, data_nascimento, cidade, telefone,
+           email, active, created_at)
+         VALUES (@nome, @cpf, @senha_hash, @sexo, @data_nascimento, @cidade, @telefone, @email, 1,
+           @created_at)`,
+      )
+      .run({ ...row, senha_hash });
+    accountId = Number(result.lastInsertRowid);
+  } catch (err) {
+    if (isUniqueViolation(err)) throw taken();
+    throw err;
+  }
+  const token = issueSession(ctx.db, accountId, now);
+  return { ok: true, data: { token, message: 'Cadastro realizado com sucesso!' } };
+}
+
+const FORGOT_ANSWER = {
+  ok: true,
+  message: 'Se o CPF tiver e-mail cadastrado, enviamos um código.',
+};
+
+export function forgotPassword({ ctx, now, body }: Call): JsonAnswer {
+  const cpf = cpfOf(body);
+  const account = activeAccountByCpf(ctx.db, cpf);
+  if (!account?.email) return FORGOT_ANSWER;
+  const codesKey = `codigos:${account.id}`;
+  const codesRule = {
+    limit: ctx.limits.resetCodesPerAccount,
+    windowMs: ctx.limits.resetWindowMs,
+  };
+  // Past the cap nothing is sent, and the answer stays the same: it must not tell either.
+  if (ctx.throttle.waitFor(codesKey, codesRule, now.getTime()) > 0) return FORGOT_ANSWER;
+  ctx.throttle.record(codesKey, now.getTime());
+
+  const code = newResetCode();
+  const salt = newSalt();
+  const to = account.email;
+  ctx.db.transaction(() => {
+    // A new code replaces any earlier one.
+    ctx.db
+      .prepare('UPDATE reset_codes SET used_at = ? WHERE account_id = ? AND used_at IS NULL')
+      .run(now.getTime(), account.id);
+    ctx.db
+      .prepare(
+        `INSERT INTO reset_codes (account_id, code_salt, code_hash, expires_at)
+         VALUES (?, ?, ?, ?)`,
+      )
+      .run(account.id, salt, sha256Hex(salt + code), now.getTime() + RESET_CODE_MS);
+    sendMail(
+      ctx,
+      cpf,
+      to,
+      RESET_MAIL_SUBJECT,
+      `Seu código para redefinir a senha é ${code}. Ele vale por 15 minutos.`,
+    );
+  })();
+  // The demo stands in for a mail service: this console line is the "e-mail".
+  ctx.log(`[e-mail para ${to}] código de redefinição de senha: ${code} (vale 15 minutos)`);
+  return FORGOT_ANSWER;
+}
+
+type PendingCode = { id: number; code_salt: string; code_hash: string };
+
+const PENDING_CODE = `SELECT id, code_salt, code_hash FROM reset_codes
+  WHERE account_id = ? AND used_at IS NULL AND expires_at > ? AND attempts < ?
+  ORDER BY id DESC LIMIT 1`;
+
+export async function resetPassword({ ctx, now, body }: Call): Promise<JsonAnswer> {
+  const cpf = cpfOf(body);
+  const code = typeof body.code === 'string' ? body.code.trim() : '';
+  if (!/^\d{6}$/.test(code)) throw badInput('Informe o código de 6 dígitos recebido por e-mail.');
+  const newPassword = newPasswordOf(body, 'new_password');
+  const db = ctx.db;
+  const at = now.getTime();
+
+  // Every check comes before the hash of the new password, which only a right code earns. Wrong
+  // guesses count by CPF, with or without an account, so the refusal tells nothing either.
+  const guessesKey = `codigos-errados:${cpf}`;
+  const guessesRule = {
+    limit: ctx.limits.resetGuessesPerCpf,
+    windowMs: ctx.limits.resetWindowMs,
+  };
+  const wait = ctx.throttle.waitFor(guessesKey, guessesRule, at);
+  if (wait > 0) {
+    throw new ApiError(
+      429,
+      `Muitas tentativas com código errado. Tente novamente em ${minutesText(wait)}.`,
+      retryAfter(wait),
+    );
+  }
+  const wrongGuess = () => {
+    ctx.throttle.record(guessesKey, at);
+    return badInput(BAD_RESET_CODE);
+  };
+  const account = activeAccountByCpf(db, cpf);
+  if (!account) throw wrongGuess();
+  const pending = db.prepare(PENDING_CODE).get(account.id, at, RESET_CODE_TRIES) as
+    PendingCode | undefined;
+  if (!pending) throw wrongGuess();
+  if (!codeMatches(code, pending.code_salt, pending.code_hash)) {
+    db.prepare('UPDATE reset_codes SET attempts = attempts + 1 WHERE id = ?').run(pending.id);
+    throw wrongGuess();
+  }
+
+  const senhaHash = await ctx.passwords.hash(newPassword);
+  const done = db.transaction((): boolean => {
+    // The code may have been used or replaced while the hash was made.
+    const still = db.prepare(PENDING_CODE).get(account.id, at, RESET_CODE_TRIES) as
+      PendingCode | undefined;
+    if (still?.id !== pending.id) return false;
+    db.prepare('UPDATE reset_codes SET used_at = ? WHERE id = ?').run(at, pending.id);
+    db.prepare('UPDATE accounts SET senha_hash = ? WHERE id = ?').run(senhaHash, account.id);
+    endAccountSessions(db, account.id);
+    return true;
+  })();
+  if (!done) throw badInput(BAD_RESET_CODE);
+  // The owner has proved the mailbox: earlier wrong passwords no longer hold the CPF back.
+  ctx.throttle.clear(cpfKey(cpf));
+  return { ok: true, message: 'Senha alterada com sucesso.' };
+}
