@@ -2,6 +2,7 @@
 // Portuguese "error" the app shows as it stands.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { codeShownToPatient } from './clinic/coupon_codes';
 import { isPastDate } from './dates';
 import { RESET_MAIL_SUBJECT, type AccountRow, type CouponRow, type Db } from './db';
 import {
@@ -136,7 +137,7 @@ function couponJson(c: CouponRow, now: Date): JsonOut {
     user_coupon_id: c.user_coupon_id,
     status: c.status,
     status_show: statusShow(c, now),
-    code: c.code,
+    code: codeShownToPatient(c),
     titulo: c.titulo,
     descricao: c.descricao,
     especialidade: c.especialidade,
@@ -442,7 +443,7 @@ function activateCoupon({ ctx, now, body, account }: SessionCall): JsonAnswer {
     throw new ApiError(409, 'Este cupom está expirado e não pode ser ativado.');
   }
   const update = db.prepare(
-    `UPDATE coupons SET status = 'ATIVO', code = ?
+    `UPDATE coupons SET status = 'ATIVO', code = COALESCE(code, ?)
      WHERE user_coupon_id = ? AND account_id = ? AND status = 'DESATIVADO'`,
   );
   for (let attempt = 0; ; attempt++) {
