@@ -16,7 +16,7 @@ export function alreadyUsed(usedAt: number | undefined): string {
 }
 
 /** Undefined when the coupon may be used now; else the reason it may not. */
-export function useRefusal(
+export function refusalToUse(
   c: Pick<CouponRow, 'status' | 'valid_until'>,
   usedAt: number | undefined,
   now: Date,
