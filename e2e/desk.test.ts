@@ -7,7 +7,7 @@ import { giveCoupon } from '../server/clinic/commands';
 import { openDb } from '../server/db';
 import { qrMatrix } from '../src/ui/qr_matrix';
 import { CHROMIUM_ARGS } from './chromium';
-import { expect, newPatient, restingScreenshot, setScheme, shot, test } from './fixtures';
+import { expect, newPatient, restingScreenshot, shot, test } from './fixtures';
 
 // The desk at /balcao: a coupon given by the clinic's command, activated by its patient, read by
 // a fake camera whose picture is the app's own QR of the code, or typed, and confirmed once.
@@ -167,9 +167,9 @@ test('a typed code, with the keyboard alone: confirmed once, then refused with w
     mkdirSync(DOCS_DIR, { recursive: true });
     await page.setViewportSize({ width: 412, height: 780 });
     writeFileSync(join(DOCS_DIR, 'desk.png'), await restingScreenshot(page));
-    await setScheme(page, 'dark');
+    await page.emulateMedia({ colorScheme: 'dark' });
     writeFileSync(join(DOCS_DIR, 'desk-dark.png'), await restingScreenshot(page));
-    await setScheme(page, 'light');
+    await page.emulateMedia({ colorScheme: 'light' });
   }
   await page.keyboard.press('Enter');
   await expect(page.locator('#cupom-aviso')).toHaveText(/^Uso confirmado às/);
