@@ -10,6 +10,8 @@ import { findChromium } from './chromium';
 import { startFaultProxy } from './fault_proxy';
 
 const ROOT = resolve(__dirname, '..');
+// A value for the browser tests alone; the desk has no password of its own.
+const E2E_DESK_PASSWORD = 'balcao-so-dos-testes';
 
 function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
@@ -47,6 +49,7 @@ export default async function globalSetup() {
     host: '127.0.0.1',
     // The flows, not the hash cost, are under test here: a sign-in takes ~70 ms instead of ~0.7 s.
     passwords: new PasswordHasher({ cost: { N: 2 ** 14, r: 8, p: 1 } }),
+    deskPassword: E2E_DESK_PASSWORD,
   });
   let proxy;
   try {
@@ -58,6 +61,7 @@ export default async function globalSetup() {
 
   process.env.E2E_BASE_URL = origin;
   process.env.E2E_DB_PATH = dbPath;
+  process.env.E2E_DESK_PASSWORD = E2E_DESK_PASSWORD;
   process.env.E2E_FAULT_CONTROL_URL = proxy.controlUrl;
 
   return async () => {

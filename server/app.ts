@@ -13,6 +13,7 @@
  *     options.limits?       Partial<Limits> over DEFAULT_LIMITS: body size, time-outs, connection
  *                           cap, sign-in and reset limits, push tokens kept (see limits.ts)
  *     options.connectSrc?   origins besides its own that the web build may call: its API address
+ *     options.deskPassword? the desk page's password (/balcao); without it the desk is off
  *   The database is seeded with the demo patients when it has no accounts.
  *
  *   AppServer
@@ -32,6 +33,7 @@ import path from 'node:path';
 
 import { clientKey } from './client_address';
 import { openDb, type Db } from './db';
+import { createDesk, isDeskPath } from './desk/desk';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 import { PasswordHasher } from './passwords';
 import { acceptsBody, API_PREFIX, handleApi, type ApiContext } from './routes';
@@ -51,6 +53,7 @@ export type ServerOptions = {
   passwords?: PasswordHasher;
   limits?: Partial<Limits>;
   connectSrc?: string[];
+  deskPassword?: string;
 };
 
 export type AppServer = {
@@ -120,6 +123,7 @@ export function createServer(options: ServerOptions): AppServer {
   }
   passwords.warmUp();
   const ctx: ApiContext = { db, now, log, passwords, throttle: new Throttle(), limits };
+  const desk = createDesk(ctx, options.deskPassword || undefined);
 
   const isApi = (url: URL) =>
     url.pathname === API_PREFIX || url.pathname.startsWith(API_PREFIX + '/');
@@ -157,6 +161,8 @@ export function createServer(options: ServerOptions): AppServer {
       const status = await handleApi(ctx, req, res, url);
       // The path only: the query holds the session token.
       log(`${req.method} ${url.pathname} ${status}`);
+    } else if (isDeskPath(url)) {
+      log(`${req.method} ${url.pathname} ${await desk.handle(req, res, url)}`);
     } else {
       await serveStatic(req, res, staticDir, { cache });
     }

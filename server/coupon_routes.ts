@@ -1,5 +1,6 @@
 // The signed-in patient's coupons: the list and activation.
 import { isUniqueViolation, type JsonAnswer, type SessionCall } from './api_context';
+import { codeShownToPatient } from './clinic/coupon_codes';
 import { isPastDate } from './dates';
 import type { CouponRow } from './db';
 import { ApiError, badInput } from './fields';
@@ -16,7 +17,7 @@ function couponJson(c: CouponRow, now: Date): JsonOut {
     user_coupon_id: c.user_coupon_id,
     status: c.status,
     status_show: statusShow(c, now),
-    code: c.code,
+    code: codeShownToPatient(c),
     titulo: c.titulo,
     descricao: c.descricao,
     especialidade: c.especialidade,
@@ -50,7 +51,7 @@ export function activateCoupon({ ctx, now, body, account }: SessionCall): JsonAn
     throw new ApiError(409, 'Este cupom está expirado e não pode ser ativado.');
   }
   const update = db.prepare(
-    `UPDATE coupons SET status = 'ATIVO', code = ?
+    `UPDATE coupons SET status = 'ATIVO', code = COALESCE(code, ?)
      WHERE user_coupon_id = ? AND account_id = ? AND status = 'DESATIVADO'`,
   );
   for (let attempt = 0; ; attempt++) {

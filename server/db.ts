@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
 
+import { ensureDeskSchema } from './desk/schema';
+
 export type Db = Database.Database;
 
 export type AccountRow = {
@@ -146,6 +148,7 @@ export function openDb(dbPath: string, options: { readonly?: boolean } = {}): Db
     db.pragma('foreign_keys = ON');
     db.exec(SCHEMA);
     migrate(db);
+    ensureDeskSchema(db);
   }
   return db;
 }

@@ -1,7 +1,8 @@
 // Starts the local back end: npx tsx server/main.ts
 // Settings: PORT (8080; 0 takes a free one), HOST (127.0.0.1), DATA_DIR (.data/), STATIC_DIR
 // (dist/), both relative to the project, and DEMO_PASSWORD (demo1234; used only when seeding a
-// new database). Each bad setting ends the start with one line that says what is wrong.
+// new database), BALCAO_SENHA (the desk page's password; unset, the desk is off). Each bad
+// setting ends the start with one line that says what is wrong.
 import './thread_pool';
 
 import { existsSync, readFileSync } from 'node:fs';
@@ -43,6 +44,8 @@ async function main(): Promise<void> {
   const dataDir = path.resolve(PROJECT_ROOT, setting('DATA_DIR') ?? '.data');
   const staticDir = path.resolve(PROJECT_ROOT, setting('STATIC_DIR') ?? 'dist');
   const demoPassword = setting('DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD;
+  // Taken as typed, spaces and all; blank counts as unset.
+  const deskPassword = setting('BALCAO_SENHA') ? process.env.BALCAO_SENHA : undefined;
   prepareDataDir(dataDir);
 
   let app: ReturnType<typeof createServer>;
@@ -52,6 +55,7 @@ async function main(): Promise<void> {
       staticDir,
       demoPassword,
       connectSrc: apiOrigins(staticDir, port),
+      deskPassword,
     });
   } catch (err) {
     throw databaseOpenError(dataDir, DB_FILE, err);
@@ -77,6 +81,11 @@ async function main(): Promise<void> {
   const shownPassword =
     demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : 'a de DEMO_PASSWORD';
   console.log(`Entrada de demonstração: CPF ${_formatCpf(DEMO_CPF)}, senha ${shownPassword}`);
+  console.log(
+    deskPassword
+      ? `Balcão em ${shown}/balcao (senha: a de BALCAO_SENHA)`
+      : 'Balcão desligado: defina BALCAO_SENHA para ligá-lo.',
+  );
 
   // A last resort: an error that escapes a request's own handling is logged, and the server
   // goes on answering everyone else.

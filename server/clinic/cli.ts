@@ -1,0 +1,61 @@
+// The clinic staff's command, run beside the back end on its machine:
+//   npm run clinica -- --help
+// It opens the back end's own database (DATA_DIR, as the server reads it) and ends with one line
+// saying what is wrong when anything is.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+import { openDb } from '../db';
+import { errorMessage } from '../../src/error_message';
+import { _formatCpf } from '../../src/ui/cpf_shaping';
+import { ClinicError, HELP, parseClinicArgs } from './args';
+import { cancelCoupon, giveCoupon, listingLines, listPatientCoupons } from './commands';
+import { dateBr } from './texts';
+
+const PROJECT_ROOT = path.resolve(__dirname, '../..');
+const DB_FILE = 'velmora.sqlite';
+
+/** Runs one command; gives the lines to print. Throws ClinicError with the line to show. */
+export function runClinic(args: string[], dbPath: string, now: Date): string[] {
+  const command = parseClinicArgs(args, now);
+  if (command.kind === 'ajuda') return [HELP];
+  if (!existsSync(dbPath)) {
+    throw new ClinicError(
+      `Banco de dados não encontrado em ${dbPath}: inicie o back end uma vez (npm start) ou confira DATA_DIR.`,
+    );
+  }
+  const db = openDb(dbPath);
+  try {
+    switch (command.kind) {
+      case 'dar': {
+        const given = giveCoupon(db, command.to, command.coupon);
+        const c = command.coupon;
+        const what = `"${c.titulo}", válido até ${dateBr(c.valid_until)}`;
+        if (command.to !== 'todos') {
+          const g = given[0];
+          return [`Cupom nº ${g.user_coupon_id} ${what} dado a ${g.nome} (${_formatCpf(g.cpf)}).`];
+        }
+        return [`Cupom ${what} dado a ${given.length} paciente(s).`];
+      }
+      case 'listar':
+        return listingLines(listPatientCoupons(db, command.cpf, now));
+      case 'cancelar':
+        cancelCoupon(db, command.couponId);
+        return [`Cupom nº ${command.couponId} cancelado.`];
+    }
+  } finally {
+    db.close();
+  }
+}
+
+if (require.main === module) {
+  const dataDir = path.resolve(PROJECT_ROOT, process.env.DATA_DIR?.trim() || '.data');
+  try {
+    for (const line of runClinic(process.argv.slice(2), path.join(dataDir, DB_FILE), new Date())) {
+      console.log(line);
+    }
+  } catch (err) {
+    console.error(err instanceof ClinicError ? err.message : `Falha: ${errorMessage(err)}`);
+    process.exit(1);
+  }
+}

@@ -1,0 +1,185 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+
+import { JOAO, MARIA, startTestServer, type TestServer } from '../test_server';
+import { ClinicError, type NewCoupon } from './args';
+import { cancelCoupon, giveCoupon, listingLines, listPatientCoupons } from './commands';
+
+const COUPON: NewCoupon = {
+  titulo: 'Limpeza dental',
+  especialidade: 'Odontologia',
+  descricao: 'Profilaxia.',
+  discount_type: 'AMOUNT',
+  discount_value: '49.90',
+  valid_until: '2026-12-31',
+};
+const CODE = /^VEL-[A-Z2-9]{4}-[A-Z2-9]{4}$/;
+
+let s: TestServer;
+beforeEach(async () => {
+  s = await startTestServer();
+});
+afterEach(async () => {
+  await s.close();
+});
+
+const count = () =>
+  (s.app.db.prepare('SELECT COUNT(*) AS n FROM coupons').get() as { n: number }).n;
+
+function codes(): string[] {
+  return (
+    s.app.db.prepare('SELECT code FROM coupons WHERE code IS NOT NULL').all() as {
+      code: string;
+    }[]
+  ).map((r) => r.code);
+}
+
+function refusal(run: () => unknown, message: RegExp): void {
+  assert.throws(run, (err: unknown) => err instanceof ClinicError && message.test(err.message));
+}
+
+async function couponsOf(token: string): Promise<Record<string, any>[]> {
+  return (await s.call('GET', '/coupons', { token })).json.data.coupons;
+}
+
+describe('giving a coupon', () => {
+  test('one patient: a fresh code at once, hidden from the patient until activation, kept by it', async () => {
+    const [given] = giveCoupon(s.app.db, { cpf: MARIA.cpf }, COUPON);
+    assert.match(given.code, CODE);
+    assert.equal(given.nome, 'Maria Demo');
+
+    const token = await s.login(MARIA);
+    const before = (await couponsOf(token)).find((c) => c.user_coupon_id === given.user_coupon_id);
+    assert.equal(before?.status, 'DESATIVADO');
+    assert.equal(before?.code, null);
+    assert.equal(before?.discount_value, 49.9);
+
+    const r = await s.call('POST', '/coupons/activate', {
+      token,
+      body: { user_coupon_id: given.user_coupon_id },
+    });
+    assert.equal(r.json.ok, true, r.text);
+    const after = (await couponsOf(token)).find((c) => c.user_coupon_id === given.user_coupon_id);
+    assert.equal(after?.status, 'ATIVO');
+    assert.equal(after?.code, given.code);
+    // Another patient sees nothing of it.
+    const joao = await couponsOf(await s.login(JOAO));
+    assert.ok(!joao.some((c) => c.user_coupon_id === given.user_coupon_id));
+  });
+
+  test('every active patient, each with a code of their own; a deactivated account gets none', () => {
+    s.app.db.prepare('UPDATE accounts SET active = 0 WHERE cpf = ?').run(JOAO.cpf);
+    const given = giveCoupon(s.app.db, 'todos', COUPON);
+    assert.deepEqual(
+      given.map((g) => g.cpf),
+      [MARIA.cpf],
+    );
+    s.app.db.prepare('UPDATE accounts SET active = 1 WHERE cpf = ?').run(JOAO.cpf);
+    const both = giveCoupon(s.app.db, 'todos', COUPON);
+    assert.equal(both.length, 2);
+    assert.equal(new Set(codes()).size, codes().length);
+  });
+
+  test('a code already taken is passed over', () => {
+    const [first] = giveCoupon(s.app.db, { cpf: MARIA.cpf }, COUPON);
+    const offered = [first.code, 'VEL-AAAA-BBBB'];
+    const [second] = giveCoupon(s.app.db, { cpf: MARIA.cpf }, COUPON, () => offered.shift()!);
+    assert.equal(second.code, 'VEL-AAAA-BBBB');
+  });
+
+  const refused: [string, () => unknown, RegExp][] = [
+    [
+      'unknown CPF',
+      () => giveCoupon(s.app.db, { cpf: '39053344705' }, COUPON),
+      /Nenhum paciente com o CPF 390\.533\.447-05/,
+    ],
+    [
+      'deactivated CPF',
+      () => {
+        s.app.db.prepare('UPDATE accounts SET active = 0 WHERE cpf = ?').run(JOAO.cpf);
+        return giveCoupon(s.app.db, { cpf: JOAO.cpf }, COUPON);
+      },
+      /conta desativada: nenhum cupom foi dado/,
+    ],
+    [
+      'no active patient at all',
+      () => {
+        s.app.db.prepare('UPDATE accounts SET active = 0').run();
+        return giveCoupon(s.app.db, 'todos', COUPON);
+      },
+      /Nenhum paciente com conta ativa/,
+    ],
+  ];
+  for (const [name, run, message] of refused) {
+    test(`${name} is refused and writes nothing`, () => {
+      const before = count();
+      refusal(run, message);
+      assert.equal(count(), before);
+    });
+  }
+
+  test('a failure after the first patient leaves no coupon for anyone', () => {
+    const before = count();
+    let made = 0;
+    const failSecond = () => {
+      if (++made === 2) throw new Error('disco cheio');
+      return 'VEL-CCCC-DDDD';
+    };
+    assert.throws(() => giveCoupon(s.app.db, 'todos', COUPON, failSecond), /disco cheio/);
+    assert.equal(made, 2);
+    assert.equal(count(), before);
+  });
+
+  test('no free code after a few tries: refused, nothing written', () => {
+    const [first] = giveCoupon(s.app.db, { cpf: MARIA.cpf }, COUPON);
+    const before = count();
+    assert.throws(() => giveCoupon(s.app.db, 'todos', COUPON, () => first.code), /código/);
+    assert.equal(count(), before);
+  });
+});
+
+describe('listing and cancelling', () => {
+  const statusOf = (id: number) =>
+    (
+      s.app.db.prepare('SELECT status FROM coupons WHERE user_coupon_id = ?').get(id) as {
+        status: string;
+      }
+    ).status;
+
+  test('the list shows the states as the patient sees them, and when a coupon was used', () => {
+    const listed = listPatientCoupons(s.app.db, MARIA.cpf, new Date(2026, 2, 10, 12));
+    const byTitle = Object.fromEntries(listed.coupons.map((c) => [c.titulo, c.status]));
+    assert.equal(byTitle['Consulta dermatológica'], 'EXPIRADO');
+    assert.equal(byTitle['Limpeza dental'], 'ATIVO');
+    const used = listed.coupons.find((c) => c.titulo === 'Limpeza dental')!;
+    s.app.db.exec(
+      `INSERT INTO desk_sessions (token_hash, created_at, expires_at) VALUES ('x', 0, 1);
+       UPDATE coupons SET status = 'USADO' WHERE user_coupon_id = ${used.user_coupon_id};`,
+    );
+    s.app.db
+      .prepare(
+        'INSERT INTO coupon_uses (user_coupon_id, used_at, desk_session_id) VALUES (?, ?, 1)',
+      )
+      .run(used.user_coupon_id, new Date(2026, 2, 10, 14, 5).getTime());
+    const lines = listingLines(listPatientCoupons(s.app.db, MARIA.cpf, new Date(2026, 2, 10, 15)));
+    assert.equal(lines[0], 'Maria Demo, CPF 529.982.247-25');
+    assert.ok(
+      lines.some((l) => l.includes('USADO') && l.includes('usado em 10/03/2026 às 14:05')),
+      lines.join('\n'),
+    );
+  });
+
+  test('cancel a coupon not yet used; a used, cancelled or unknown one is refused and kept', () => {
+    const [given] = giveCoupon(s.app.db, { cpf: MARIA.cpf }, COUPON);
+    cancelCoupon(s.app.db, given.user_coupon_id);
+    assert.equal(statusOf(given.user_coupon_id), 'CANCELADO');
+    refusal(() => cancelCoupon(s.app.db, given.user_coupon_id), /já estava cancelado/);
+
+    const usedId = listPatientCoupons(s.app.db, MARIA.cpf, new Date()).coupons.find(
+      (c) => c.titulo === 'Exame de vista',
+    )!.user_coupon_id;
+    refusal(() => cancelCoupon(s.app.db, usedId), /já foi usado: não pode ser cancelado/);
+    assert.equal(statusOf(usedId), 'USADO');
+    refusal(() => cancelCoupon(s.app.db, 999), /Nenhum cupom com o número 999/);
+  });
+});

@@ -1,0 +1,26 @@
+// How dates, times and discounts read in the staff's command and on the desk page.
+import type { CouponRow } from '../db';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "2026-03-10" as 10/03/2026; any other text unchanged. */
+export function dateBr(ymd: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(ymd);
+  return m ? `${m[3]}/${m[2]}/${m[1]}` : ymd;
+}
+
+/** A moment in the server's local time as "10/03/2026 às 14:05". */
+export function whenBr(ms: number): string {
+  const d = new Date(ms);
+  return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()} às ${timeBr(ms)}`;
+}
+
+export function timeBr(ms: number): string {
+  const d = new Date(ms);
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+/** The discount as the patient's app labels it: "15%" or "R$ 49.90". */
+export function discountLabel(c: Pick<CouponRow, 'discount_type' | 'discount_value'>): string {
+  return c.discount_type === 'PERCENT' ? `${c.discount_value}%` : `R$ ${c.discount_value}`;
+}

@@ -1,0 +1,348 @@
+import assert from 'node:assert/strict';
+import { afterEach, describe, test } from 'node:test';
+
+import { createServer, type AppServer } from '../app';
+import { PasswordHasher } from '../passwords';
+import { MARIA, MINUTE, TEST_SCRYPT_COST } from '../test_server';
+
+const PASSWORD = 'senha do balcão 1';
+const ACTIVE = 'VEL-7K3M-Q9TX'; // Maria's seeded ATIVO coupon
+const HOUR = 60 * MINUTE;
+
+type Desk = {
+  app: AppServer;
+  url: string;
+  advance(ms: number): void;
+  call(
+    method: string,
+    name: string,
+    options?: { body?: unknown; cookie?: string; headers?: Record<string, string> },
+  ): Promise<{ status: number; json: Record<string, any>; text: string; headers: Headers }>;
+  signIn(): Promise<string>;
+};
+
+let open: AppServer | undefined;
+afterEach(async () => {
+  await open?.close();
+  open = undefined;
+});
+
+async function startDesk(deskPassword: string | null = PASSWORD): Promise<Desk> {
+  let t = new Date(2026, 2, 10, 12, 0, 0).getTime();
+  const app = createServer({
+    dbPath: ':memory:',
+    now: () => new Date(t),
+    log: () => {},
+    passwords: new PasswordHasher({ cost: TEST_SCRYPT_COST }),
+    deskPassword: deskPassword ?? undefined,
+  });
+  open = app;
+  const url = await app.listen(0);
+  const call: Desk['call'] = async (method, name, { body, cookie, headers = {} } = {}) => {
+    const res = await fetch(`${url}/balcao/api/${name}`, {
+      method,
+      headers: {
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        ...(cookie === undefined ? {} : { Cookie: cookie }),
+        ...headers,
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    return { status: res.status, text, json: JSON.parse(text), headers: res.headers };
+  };
+  return {
+    app,
+    url,
+    advance: (ms) => {
+      t += ms;
+    },
+    call,
+    async signIn() {
+      const r = await call('POST', 'entrar', { body: { senha: PASSWORD } });
+      assert.equal(r.status, 200, r.text);
+      return (r.headers.get('set-cookie') ?? '').split(';')[0];
+    },
+  };
+}
+
+function couponRow(d: Desk, code: string) {
+  return d.app.db.prepare('SELECT * FROM coupons WHERE code = ?').get(code) as
+    Record<string, unknown> | undefined;
+}
+
+const uses = (d: Desk) => d.app.db.prepare('SELECT * FROM coupon_uses').all() as any[];
+
+describe('desk off', () => {
+  test('without the setting the page says so and every call is refused', async () => {
+    const d = await startDesk(null);
+    const page = await fetch(`${d.url}/balcao`);
+    const html = await page.text();
+    assert.match(html, /O balcão está desligado/);
+    assert.match(html, /BALCAO_SENHA/);
+    assert.doesNotMatch(html, /balcao\.js/);
+    for (const [method, name, body] of [
+      ['POST', 'entrar', { senha: '' }],
+      ['POST', 'entrar', { senha: 'undefined' }],
+      ['GET', 'sessao', undefined],
+      ['POST', 'cupom', { codigo: ACTIVE }],
+    ] as const) {
+      const r = await d.call(method, name, { body });
+      assert.equal(r.status, 503, `${name}: ${r.text}`);
+      assert.equal(r.json.ok, false);
+    }
+  });
+
+  test('a blank setting counts as no setting', async () => {
+    const d = await startDesk('');
+    assert.equal((await d.call('POST', 'entrar', { body: { senha: '' } })).status, 503);
+  });
+});
+
+describe('desk sign-in and its session', () => {
+  test('the cookie is HttpOnly, SameSite=Strict, for /balcao, 8 hours; Secure over HTTPS', async () => {
+    const d = await startDesk();
+    const plain = await d.call('POST', 'entrar', { body: { senha: PASSWORD } });
+    const cookie = plain.headers.get('set-cookie') ?? '';
+    assert.match(cookie, /^balcao_sessao=[\w-]{40,};/);
+    for (const flag of ['HttpOnly', 'SameSite=Strict', 'Path=/balcao', 'Max-Age=28800']) {
+      assert.ok(cookie.split('; ').includes(flag), `${flag} in ${cookie}`);
+    }
+    assert.ok(!cookie.includes('Secure'));
+    const https = await d.call('POST', 'entrar', {
+      body: { senha: PASSWORD },
+      headers: { 'X-Forwarded-Proto': 'https' },
+    });
+    assert.ok((https.headers.get('set-cookie') ?? '').split('; ').includes('Secure'));
+    // Only the hash of the token is kept.
+    const token = cookie.split(';')[0].split('=')[1];
+    const stored = JSON.stringify(d.app.db.prepare('SELECT * FROM desk_sessions').all());
+    assert.ok(!stored.includes(token));
+  });
+
+  test('no session, a made-up one, "Sair" and 8 hours all end access', async () => {
+    const d = await startDesk();
+    const lookup = (cookie?: string) =>
+      d.call('POST', 'cupom', { body: { codigo: ACTIVE }, cookie });
+    assert.equal((await lookup()).status, 401);
+    assert.equal((await lookup('balcao_sessao=' + 'a'.repeat(43))).status, 401);
+
+    const a = await d.signIn();
+    assert.equal((await lookup(a)).json.ok, true);
+    assert.equal((await d.call('GET', 'sessao', { cookie: a })).json.data.entrou, true);
+    const out = await d.call('POST', 'sair', { body: {}, cookie: a });
+    assert.match(out.headers.get('set-cookie') ?? '', /Max-Age=0/);
+    assert.equal((await lookup(a)).status, 401);
+    assert.equal((await d.call('GET', 'sessao', { cookie: a })).json.data.entrou, false);
+
+    const b = await d.signIn();
+    d.advance(8 * HOUR - 1000);
+    assert.equal((await lookup(b)).json.ok, true);
+    d.advance(1000);
+    const late = await lookup(b);
+    assert.equal(late.status, 401);
+    assert.match(late.json.error, /sessão do balcão terminou/);
+  });
+
+  test('a wrong password is refused; five in a row lock the address, then the window frees it', async () => {
+    const d = await startDesk();
+    const attempt = (senha: string) => d.call('POST', 'entrar', { body: { senha } });
+    for (let i = 0; i < 5; i++) {
+      const r = await attempt(`errada${i}`);
+      assert.equal(r.status, 401, r.text);
+      assert.equal(r.json.error, 'Senha do balcão incorreta.');
+      assert.equal(r.headers.get('set-cookie'), null);
+    }
+    const locked = await attempt(PASSWORD);
+    assert.equal(locked.status, 429, locked.text);
+    assert.ok(Number(locked.headers.get('retry-after')) > 0);
+    assert.equal(locked.headers.get('set-cookie'), null);
+    d.advance(15 * MINUTE);
+    assert.equal((await attempt(PASSWORD)).status, 200);
+  });
+
+  test('tries sent together cannot slip past the limit', async () => {
+    const d = await startDesk();
+    const all = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        d.call('POST', 'entrar', { body: { senha: `errada${i}` } }),
+      ),
+    );
+    assert.equal(all.filter((r) => r.status === 401).length, 5);
+    assert.equal(all.filter((r) => r.status === 429).length, 7);
+  });
+
+  test('a call from another page is refused, cookie or not', async () => {
+    const d = await startDesk();
+    const cookie = await d.signIn();
+    const r = await d.call('POST', 'confirmar', {
+      body: { codigo: ACTIVE },
+      cookie,
+      headers: { Origin: 'http://localhost:3000' },
+    });
+    assert.equal(r.status, 403);
+    assert.equal(couponRow(d, ACTIVE)?.status, 'ATIVO');
+    const same = await d.call('POST', 'cupom', {
+      body: { codigo: ACTIVE },
+      cookie,
+      headers: { Origin: d.url },
+    });
+    assert.equal(same.json.ok, true, same.text);
+  });
+});
+
+describe('the coupon in hand', () => {
+  test('a lookup gives the patient name and the coupon alone, whatever form the code is typed in', async () => {
+    const d = await startDesk();
+    const cookie = await d.signIn();
+    for (const typed of [ACTIVE, 'vel-7k3m-q9tx', ' VEL 7K3M Q9TX ', '7K3MQ9TX']) {
+      const r = await d.call('POST', 'cupom', { body: { codigo: typed }, cookie });
+      assert.equal(r.json.ok, true, `${typed}: ${r.text}`);
+      assert.deepEqual(r.json.data.cupom, {
+        codigo: ACTIVE,
+        paciente: 'Maria Demo',
+        titulo: 'Limpeza dental',
+        especialidade: 'Odontologia',
+        desconto: 'R$ 50',
+        valido_ate: '09/04/2026',
+        situacao: 'ATIVO',
+        pode_usar: true,
+        motivo: null,
+      });
+      assert.ok(!r.text.includes(MARIA.cpf) && !r.text.includes('@'));
+    }
+  });
+
+  test('two confirmations at once: one use, the other told it was used and when', async () => {
+    const d = await startDesk();
+    const [a, b] = [await d.signIn(), await d.signIn()];
+    const both = await Promise.all(
+      [a, b].map((cookie) => d.call('POST', 'confirmar', { body: { codigo: ACTIVE }, cookie })),
+    );
+    const won = both.filter((r) => r.json.ok === true);
+    const lost = both.filter((r) => r.json.ok === false);
+    assert.equal(won.length, 1, both.map((r) => r.text).join('\n'));
+    assert.equal(lost.length, 1);
+    assert.equal(won[0].json.message, 'Uso confirmado às 12:00.');
+    assert.equal(lost[0].status, 200);
+    assert.equal(lost[0].json.error, 'Este cupom já foi usado em 10/03/2026 às 12:00.');
+    assert.equal(couponRow(d, ACTIVE)?.status, 'USADO');
+    const recorded = uses(d);
+    assert.equal(recorded.length, 1);
+    assert.equal(recorded[0].used_at, new Date(2026, 2, 10, 12).getTime());
+    const sessions = d.app.db.prepare('SELECT id FROM desk_sessions ORDER BY id').all() as any[];
+    assert.ok(sessions.some((s) => s.id === recorded[0].desk_session_id));
+
+    // The patient's next load shows it used.
+    const login = await fetch(`${d.url}/back/api/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(MARIA),
+    });
+    const token = (await login.json()).data.token;
+    const list = await (await fetch(`${d.url}/back/api/coupons?token=${token}`)).json();
+    const mine = list.data.coupons.find((c: any) => c.code === ACTIVE);
+    assert.equal(mine.status, 'USADO');
+    assert.equal(mine.status_show, 'USADO');
+  });
+
+  // Codes put on the seeded coupons that have none, so the desk can be handed them.
+  const refusals: [string, (d: Desk) => string, RegExp][] = [
+    [
+      'not yet activated',
+      (d) => setCode(d, 'Check-up cardiológico', 'VEL-AAAA-0001'),
+      /ainda não foi ativado: o paciente precisa ativá-lo no app/,
+    ],
+    ['used long ago, no record', () => 'VEL-H8PD-2WRN', /^Este cupom já foi usado\.$/],
+    [
+      'expired in the table',
+      (d) => setCode(d, 'Sessão de fisioterapia', 'VEL-AAAA-0002'),
+      /^Este cupom expirou: valia até 28\/02\/2026\.$/,
+    ],
+    [
+      'active but past its date',
+      (d) => {
+        d.app.db
+          .prepare("UPDATE coupons SET valid_until = '2026-03-09' WHERE code = ?")
+          .run(ACTIVE);
+        return ACTIVE;
+      },
+      /^Este cupom expirou: valia até 09\/03\/2026\.$/,
+    ],
+    [
+      'cancelled',
+      (d) => setCode(d, 'Avaliação nutricional', 'VEL-AAAA-0003'),
+      /^Este cupom foi cancelado pela clínica\.$/,
+    ],
+    ['unknown code', () => 'VEL-ZZZZ-ZZZZ', /^Nenhum cupom com este código\.$/],
+    ['no code form', () => 'DROP TABLE coupons', /^Código inválido/],
+  ];
+  for (const [name, codeOf, reason] of refusals) {
+    test(`refused, with the reason, and nothing changes: ${name}`, async () => {
+      const d = await startDesk();
+      const cookie = await d.signIn();
+      const code = codeOf(d);
+      const before = couponRow(d, code);
+      const look = await d.call('POST', 'cupom', { body: { codigo: code }, cookie });
+      if (look.json.ok) {
+        assert.equal(look.json.data.cupom.pode_usar, false);
+        assert.match(look.json.data.cupom.motivo, reason);
+      } else {
+        assert.match(look.json.error, reason);
+      }
+      const r = await d.call('POST', 'confirmar', { body: { codigo: code }, cookie });
+      assert.equal(r.status, 200, r.text);
+      assert.equal(r.json.ok, false);
+      assert.match(r.json.error, reason);
+      assert.deepEqual(couponRow(d, code), before);
+      assert.deepEqual(uses(d), []);
+    });
+  }
+
+  test("today's uses, newest first, and none the next day", async () => {
+    const d = await startDesk();
+    const cookie = await d.signIn();
+    await d.call('POST', 'confirmar', { body: { codigo: ACTIVE }, cookie });
+    d.advance(5 * MINUTE);
+    await d.call('POST', 'confirmar', { body: { codigo: 'VEL-Z4XB-6MKC' }, cookie });
+    const today = await d.call('GET', 'usos', { cookie });
+    assert.deepEqual(
+      today.json.data.usos.map((u: any) => [u.hora, u.paciente, u.titulo, u.codigo]),
+      [
+        ['12:05', 'João Teste', 'Raio-X', 'VEL-Z4XB-6MKC'],
+        ['12:00', 'Maria Demo', 'Limpeza dental', ACTIVE],
+      ],
+    );
+    d.advance(12 * HOUR);
+    const next = await d.call('GET', 'usos', { cookie: await d.signIn() });
+    assert.deepEqual(next.json.data.usos, []);
+  });
+});
+
+function setCode(d: Desk, titulo: string, code: string): string {
+  d.app.db.prepare('UPDATE coupons SET code = ? WHERE titulo = ?').run(code, titulo);
+  return code;
+}
+
+describe('the desk page', () => {
+  test('served with a policy as strict as the app: own scripts only, no inline code or style', async () => {
+    const d = await startDesk();
+    const page = await fetch(`${d.url}/balcao`);
+    const policy = page.headers.get('content-security-policy') ?? '';
+    assert.match(policy, /script-src 'self'(;|$)/);
+    assert.match(policy, /default-src 'none'/);
+    assert.match(policy, /frame-ancestors 'none'/);
+    assert.doesNotMatch(policy, /unsafe/);
+    assert.equal(page.headers.get('x-frame-options'), 'DENY');
+    assert.equal(page.headers.get('x-content-type-options'), 'nosniff');
+    const html = await page.text();
+    assert.doesNotMatch(html, /<script(?![^>]*\bsrc=)/);
+    assert.doesNotMatch(html, /\sstyle=|\son[a-z]+=/);
+    for (const asset of ['balcao.js', 'balcao.css', 'jsqr.js']) {
+      const r = await fetch(`${d.url}/balcao/${asset}`);
+      assert.equal(r.status, 200, asset);
+    }
+    assert.equal((await fetch(`${d.url}/balcao/../server/db.ts`)).status, 404);
+    assert.equal((await fetch(`${d.url}/balcao/nada.js`)).status, 404);
+  });
+});
