@@ -72,6 +72,8 @@ describe('password hashes', () => {
   });
 
   test('a check of a password never waits behind a flood of new hashes', async () => {
+    // Which derivation starts when, not which ends first: the end depends on the machine's load.
+    const started: string[] = [];
     class Slow extends PasswordHasher {
       protected override async derive(
         password: string,
@@ -79,19 +81,19 @@ describe('password hashes', () => {
         cost: ScryptCost,
         keyLen: number,
       ): Promise<Buffer> {
+        started.push(password);
         await new Promise((r) => setTimeout(r, 10));
         return super.derive(password, salt, cost, keyLen);
       }
     }
     const hasher = new Slow({ cost: TEST_SCRYPT_COST, maxConcurrent: 4 });
     const stored = await hasher.hash('certa');
-    const done: string[] = [];
-    const flood = Array.from({ length: 20 }, (_, i) =>
-      hasher.hash(`nova${i}`).then(() => done.push('hash')),
-    );
-    const check = hasher.verify('certa', stored).then((right) => done.push(`check ${right}`));
+    started.length = 0;
+    const flood = Array.from({ length: 20 }, (_, i) => hasher.hash(`nova${i}`));
+    const check = hasher.verify('certa', stored);
     await Promise.all([...flood, check]);
-    assert.ok(done.indexOf('check true') <= 1, done.join(', '));
+    assert.equal(await check, true);
+    assert.ok(started.indexOf('certa') <= 1, started.join(', '));
   });
 });
 
