@@ -63,10 +63,10 @@ export type AppServer = {
   close(): Promise<void>;
 };
 
-export const DEFAULT_STATIC_DIR = path.resolve(__dirname, '../dist');
+export const DEFAULT_STATIC_DIR = path.resolve(__dirname, '../dist/web');
 
 // Browsers may call the API from a local dev server on any port; nothing else is let in.
-const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
+const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 
 // Control characters (a terminal reads escape sequences in them), bidirectional overrides that
 // reorder what is shown, line separators and UTF-16 halves without their pair.
@@ -119,7 +119,7 @@ export function createServer(options: ServerOptions): AppServer {
   const cache = new CompressedCache();
   const db = openDb(options.dbPath);
   if (seedIfEmpty(db, now(), passwords, options.demoPassword)) {
-    log('banco novo: pacientes de demonstração criados');
+    log('Banco de dados novo: pacientes de demonstração criados.');
   }
   passwords.warmUp();
   const ctx: ApiContext = { db, now, log, passwords, throttle: new Throttle(), limits };

@@ -44,7 +44,7 @@ describe('npm run server', () => {
       MAIN,
       { PORT: '0', DATA_DIR: dataDir, STATIC_DIR: built, HOST: '' },
       {
-        untilOut: /Entrada de demonstração/,
+        untilOut: /Para parar/,
         meanwhile: async (stdout) => {
           const port = /escutando em 127\.0\.0\.1:(\d+)\)/.exec(stdout)?.[1];
           assert.ok(port, stdout);
@@ -97,5 +97,35 @@ describe('npm run server', () => {
       STATIC_DIR: staticDir,
     });
     assertOneLineEnd(r, '"80a"');
+  });
+});
+
+describe('npm run server on IPv6 loopback', () => {
+  test('HOST=::1 prints a bracketed address and lets the page at [::1] call the API', async () => {
+    let origin = '';
+    let allowed: string | null = null;
+    let page = 0;
+    const r = await runScript(
+      MAIN,
+      { PORT: '0', DATA_DIR: path.join(tmp, 'v6'), STATIC_DIR: staticDir, HOST: '::1' },
+      {
+        untilOut: /Para parar/,
+        meanwhile: async (stdout) => {
+          const port = /escutando em \[::1\]:(\d+)\)/.exec(stdout)?.[1];
+          assert.ok(port, stdout);
+          origin = `http://[::1]:${port}`;
+          page = (await fetch(`${origin}/`)).status;
+          const login = await fetch(`${origin}/back/api/login`, {
+            method: 'POST',
+            headers: { Origin: origin, 'Content-Type': 'application/json' },
+            body: JSON.stringify({ cpf: '52998224725', senha: 'errada' }),
+          });
+          allowed = login.headers.get('access-control-allow-origin');
+        },
+      },
+    );
+    assert.equal(r.timedOut, false, r.stderr);
+    assert.notEqual(page, 0);
+    assert.equal(allowed, origin);
   });
 });

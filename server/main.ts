@@ -1,6 +1,6 @@
 // Starts the local back end: npx tsx server/main.ts
 // Settings: PORT (8080; 0 takes a free one), HOST (127.0.0.1), DATA_DIR (.data/), STATIC_DIR
-// (dist/), both relative to the project, and DEMO_PASSWORD (demo1234; used only when seeding a
+// (dist/web/, where npm run build:web writes), both relative to the project, and DEMO_PASSWORD (demo1234; used only when seeding a
 // new database), BALCAO_SENHA (the desk page's password; unset, the desk is off). Each bad
 // setting ends the start with one line that says what is wrong.
 import './thread_pool';
@@ -10,13 +10,14 @@ import path from 'node:path';
 
 import { createServer } from './app';
 import { databaseOpenError, prepareDataDir } from './data_dir';
-import { DEFAULT_DEMO_PASSWORD, DEMO_CPF } from './seed';
+import { DEFAULT_DEMO_PASSWORD, DEMO_CPF, SECOND_DEMO_CPF } from './seed';
 import { listenError, portSetting } from './settings';
 import { errorMessage } from '../src/error_message';
 import { _formatCpf } from '../src/ui/cpf_shaping';
 
 const PROJECT_ROOT = path.resolve(__dirname, '..');
 const DB_FILE = 'velmora.sqlite';
+const DEMO_PATIENT_CPFS = [DEMO_CPF, SECOND_DEMO_CPF];
 
 function setting(name: string): string | undefined {
   const value = process.env[name]?.trim();
@@ -38,11 +39,51 @@ function apiOrigins(staticDir: string, port: number): string[] {
   return [`http://localhost:${port}`];
 }
 
+/** An address as a URL writes it: IPv6 in brackets. */
+function hostInUrl(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/**
+ * What a person needs once the server is up: where the app is, how to sign in, where reset
+ * codes appear, the desk, and how to stop.
+ */
+export function startLines(o: {
+  url: string;
+  host: string;
+  staticDir: string;
+  demoPassword: string;
+  deskPassword?: string;
+}): string[] {
+  const port = new URL(o.url).port;
+  // Loopback and every-address servers are reached as localhost, the address builds call.
+  const loopbackOrAll = ['127.0.0.1', '0.0.0.0', '::', '::1', 'localhost'].includes(o.host);
+  const shown = loopbackOrAll ? `http://localhost:${port}` : `http://${hostInUrl(o.host)}:${port}`;
+  // Only the documented default is printed; a password chosen in DEMO_PASSWORD stays private.
+  const password =
+    o.demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : 'a de DEMO_PASSWORD';
+  const cpfs = DEMO_PATIENT_CPFS.map(_formatCpf).join(' ou ');
+  const lines = [`Cupons da Velmora em ${shown}/`];
+  if (!existsSync(path.join(o.staticDir, 'index.html'))) {
+    lines.push(`  Sem a versão web em ${o.staticDir}: rode "npm run build:web" e inicie de novo.`);
+  }
+  lines.push(
+    `  Entrada de demonstração: CPF ${cpfs}, senha ${password}`,
+    '  Códigos de redefinição de senha: aparecem aqui, nesta janela.',
+    o.deskPassword
+      ? `  Balcão em ${shown}/balcao (senha: a de BALCAO_SENHA)`
+      : '  Balcão desligado: defina BALCAO_SENHA para ligá-lo.',
+    `  API em ${shown}/back/api (escutando em ${hostInUrl(o.host)}:${port})`,
+    '  Para parar: Ctrl-C.',
+  );
+  return lines;
+}
+
 async function main(): Promise<void> {
   const port = portSetting(setting('PORT'), 8080, 0);
   const host = setting('HOST') ?? '127.0.0.1';
   const dataDir = path.resolve(PROJECT_ROOT, setting('DATA_DIR') ?? '.data');
-  const staticDir = path.resolve(PROJECT_ROOT, setting('STATIC_DIR') ?? 'dist');
+  const staticDir = path.resolve(PROJECT_ROOT, setting('STATIC_DIR') ?? path.join('dist', 'web'));
   const demoPassword = setting('DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD;
   // Taken as typed, spaces and all; blank counts as unset.
   const deskPassword = setting('BALCAO_SENHA') ? process.env.BALCAO_SENHA : undefined;
@@ -67,25 +108,9 @@ async function main(): Promise<void> {
     await app.close();
     throw listenError(err, host, port);
   }
-  // The address the web build calls by default, and where the server really listens.
-  const actualPort = new URL(url).port;
-  const loopbackOrAll = ['127.0.0.1', '0.0.0.0', '::', '::1'].includes(host);
-  const shown = loopbackOrAll ? `http://localhost:${actualPort}` : url;
-  console.log(
-    `Back end local em ${shown}/back/api  (app web em ${shown}/; escutando em ${host}:${actualPort})`,
-  );
-  if (!existsSync(path.join(staticDir, 'index.html'))) {
-    console.log(`Sem build web em ${staticDir}: rode "npm run build:web" para servir o app.`);
+  for (const line of startLines({ url, host, staticDir, demoPassword, deskPassword })) {
+    console.log(line);
   }
-  // Only the documented default is printed; a password chosen in DEMO_PASSWORD stays private.
-  const shownPassword =
-    demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : 'a de DEMO_PASSWORD';
-  console.log(`Entrada de demonstração: CPF ${_formatCpf(DEMO_CPF)}, senha ${shownPassword}`);
-  console.log(
-    deskPassword
-      ? `Balcão em ${shown}/balcao (senha: a de BALCAO_SENHA)`
-      : 'Balcão desligado: defina BALCAO_SENHA para ligá-lo.',
-  );
 
   // A last resort: an error that escapes a request's own handling is logged, and the server
   // goes on answering everyone else.

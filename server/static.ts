@@ -180,7 +180,11 @@ export async function serveStatic(
     file = path.join(path.resolve(root), 'index.html');
     read = await readFileIfAny(file);
     if (read === undefined) {
-      return sendText(res, 404, 'Web build not found: run "npm run build:web" first.');
+      return sendText(
+        res,
+        404,
+        'A versão web do app não foi gerada: rode "npm run build:web" ou "npm start".',
+      );
     }
   }
   const ext = path.extname(file).toLowerCase();
