@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
 
+import { ensurePushSchema } from './push/schema';
+
 export type Db = Database.Database;
 
 export type AccountRow = {
@@ -107,6 +109,7 @@ export function openDb(dbPath: string, options: { readonly?: boolean } = {}): Db
     if (dbPath !== ':memory:') db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     db.exec(SCHEMA);
+    ensurePushSchema(db);
   }
   return db;
 }

@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import { createServer } from './app';
 import { databaseOpenError, prepareDataDir } from './data_dir';
+import { startPushSender } from './push/start';
 import { DEFAULT_DEMO_PASSWORD, DEMO_CPF } from './seed';
 import { listenError, portSetting } from './settings';
 import { errorMessage } from '../src/error_message';
@@ -75,6 +76,7 @@ async function main(): Promise<void> {
   const shownPassword =
     demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : 'a de DEMO_PASSWORD';
   console.log(`Entrada de demonstração: CPF ${_formatCpf(DEMO_CPF)}, senha ${shownPassword}`);
+  startPushSender(app.db);
 
   const stop = () => {
     app.close().then(() => process.exit(0));
