@@ -62,7 +62,6 @@ export class PushWorker {
 
   /** A first pass (reminders included) at once, then polls; the timers keep no process alive. */
   start(): void {
-    adoptSeededCoupons(this.db, this.now());
     this.tick();
     const poll = setInterval(() => this.tick(), this.pollMs);
     const reminders = setInterval(() => {
@@ -93,6 +92,7 @@ export class PushWorker {
     // The server closes its database on the way out; a last tick finds it closed.
     if (!this.db.open) return;
     try {
+      adoptSeededCoupons(this.db, this.now());
       await this.sendNewCouponNotices();
       if (this.reminderDue && !this.stopped) {
         this.reminderDue = false;
