@@ -184,6 +184,21 @@ describe('FCM client against the fake service', () => {
       },
       'failed',
     ],
+    [
+      '400 with a field violation, even one naming the token',
+      400,
+      {
+        error: {
+          status: 'INVALID_ARGUMENT',
+          message: 'The registration token is fine; message.android.ttl is not',
+          details: [
+            fcmError('INVALID_ARGUMENT'),
+            { '@type': 'type.googleapis.com/google.rpc.BadRequest', fieldViolations: [] },
+          ],
+        },
+      },
+      'failed',
+    ],
     ['404 without FCM detail (wrong project)', 404, { error: { status: 'NOT_FOUND' } }, 'failed'],
     [
       '403 SENDER_ID_MISMATCH',

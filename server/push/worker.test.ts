@@ -131,6 +131,26 @@ describe('new-coupon notices', () => {
     assert.deepEqual(marks, [MORNING.getTime(), MORNING.getTime()]);
   });
 
+  test('two servers on one database never both send a notice', async () => {
+    giveCoupon(db, DEMO_CPF, { titulo: 'A' });
+    giveCoupon(db, DEMO_CPF, { titulo: 'B' });
+    // Each send yields, so the two passes interleave.
+    const slow: Sender = {
+      send: async (token, notice) => {
+        await new Promise((r) => setTimeout(r, 5));
+        return sender.send(token, notice);
+      },
+    };
+    const two = () => new PushWorker({ db, sender: slow, now: () => MORNING, log: () => {} });
+    await Promise.all([two().pass(), two().pass()]);
+    assert.deepEqual(sender.sent.map((s) => s.notice.title).sort(), [
+      'Novo cupom: A',
+      'Novo cupom: A',
+      'Novo cupom: B',
+      'Novo cupom: B',
+    ]);
+  });
+
   test('coupons that are no news are marked without a message', async () => {
     giveCoupon(db, DEMO_CPF, { status: 'CANCELADO' });
     giveCoupon(db, DEMO_CPF, { status: 'USADO' });
