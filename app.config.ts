@@ -80,7 +80,11 @@ const plugins: ExpoConfig['plugins'] = [
     './plugins/with_splash',
     { backgroundColor: BRAND_COLOR, logoDir: './assets/splash' } satisfies SplashProps,
   ],
-  ['expo-notifications', { icon: './assets/notification_icon.png', color: BRAND_COLOR }],
+  // The back end sends to the "cupons" channel, which the app creates at start (named "Cupons").
+  [
+    'expo-notifications',
+    { icon: './assets/notification_icon.png', color: BRAND_COLOR, defaultChannel: 'cupons' },
+  ],
   ['expo-font', { fonts: INTER_FONT_FILES }],
   'expo-localization',
   ['expo-local-authentication', { faceIDPermission: false }],

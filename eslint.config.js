@@ -5,11 +5,12 @@ const prettier = require('eslint-config-prettier');
 
 // Core modules run in plain Node and reach the platform only through src/platform/. Globs, so a
 // new core file is covered the day it is written; the UI-bound .ts files are named below.
-const CORE = ['src/*.ts', 'src/ui/**/*.ts'];
+const CORE = ['src/*.ts', 'src/ui/**/*.ts', 'src/notifications/**/*.ts'];
 const CORE_EXCEPTIONS = [
   'src/ui/theme/theme.ts', // builds Paper's theme
   'src/ui/theme/fonts.ts', // loads the font files
   'src/ui/**/use_*.ts', // hooks
+  'src/notifications/use_*.ts',
 ];
 
 // Screens and shared UI reach native facilities through their wrappers in src/platform/.
@@ -42,7 +43,7 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['src/screens/**', 'src/ui/**', 'src/main.tsx'],
+    files: ['src/screens/**', 'src/ui/**', 'src/notifications/**', 'src/main.tsx'],
     rules: { 'no-restricted-imports': ['error', { patterns: [WRAPPED] }] },
   },
   // After the block above: for a file both match, the later options replace the earlier ones.

@@ -14,10 +14,14 @@ const PERMISSIONS = `
   <uses-permission android:name="android.permission.USE_BIOMETRIC"/>
   <uses-permission android:name="android.permission.USE_FINGERPRINT"/>
   <uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE" tools:node="remove"/>`;
+const NOTIFICATION_META =
+  '<meta-data android:name="com.google.firebase.messaging.default_notification_channel_id" android:value="cupons"/>' +
+  '<meta-data android:name="com.google.firebase.messaging.default_notification_color" android:resource="@color/notification_icon_color"/>' +
+  '<meta-data android:name="com.google.firebase.messaging.default_notification_icon" android:resource="@drawable/notification_icon"/>';
 const APPLICATION =
   '<application android:label="@string/app_name" android:allowBackup="false" ' +
   'android:usesCleartextTraffic="false" android:fullBackupContent="@xml/backup_rules" ' +
-  'android:dataExtractionRules="@xml/data_extraction_rules"/>';
+  `android:dataExtractionRules="@xml/data_extraction_rules">${NOTIFICATION_META}</application>`;
 const MANIFEST = `<manifest xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools">${PERMISSIONS}
   ${APPLICATION}
 </manifest>`;
@@ -39,7 +43,8 @@ const GOOD: Record<string, string> = {
   [`${RES}/values/strings.xml`]:
     '<resources><string name="app_name">Cupons da Velmora</string></resources>',
   [`${RES}/values/colors.xml`]:
-    '<resources><color name="splashscreen_background">#2563EB</color><color name="iconBackground">#2563eb</color></resources>',
+    '<resources><color name="splashscreen_background">#2563EB</color><color name="iconBackground">#2563eb</color><color name="notification_icon_color">#2563EB</color></resources>',
+  [`${RES}/drawable-xxxhdpi/notification_icon.png`]: 'png',
   [`${RES}/mipmap-anydpi-v26/ic_launcher.xml`]:
     '<adaptive-icon><background android:drawable="@color/iconBackground"/><monochrome android:drawable="@mipmap/ic_launcher_monochrome"/></adaptive-icon>',
   [`${RES}/drawable-xxxhdpi/splashscreen_logo.png`]: 'png',
@@ -217,6 +222,33 @@ describe('checkAndroidProject', () => {
       name: 'an icon background that is not the seed colour',
       files: edit(`${RES}/values/colors.xml`, '#2563eb', '#ffffff'),
       fault: 'colour iconBackground is not',
+    },
+    {
+      name: 'notifications on another channel',
+      files: edit(
+        'app/src/main/AndroidManifest.xml',
+        'android:value="cupons"',
+        'android:value="geral"',
+      ),
+      fault: 'the default notification channel_id is not cupons',
+    },
+    {
+      name: 'notifications without the app icon',
+      files: edit(
+        'app/src/main/AndroidManifest.xml',
+        /<meta-data [^>]*default_notification_icon"[^>]*\/>/,
+        '',
+      ),
+      fault: 'the default notification icon is not @drawable/notification_icon',
+    },
+    {
+      name: 'a notification colour that is not the seed',
+      files: edit(
+        `${RES}/values/colors.xml`,
+        '<color name="notification_icon_color">#2563EB',
+        '<color name="notification_icon_color">#000000',
+      ),
+      fault: 'colour notification_icon_color is not',
     },
     {
       name: 'an adaptive icon without its monochrome layer',

@@ -55,6 +55,8 @@ export const DEBUG_MANIFESTS = [
   'app/src/debug/AndroidManifest.xml',
   'app/src/debugOptimized/AndroidManifest.xml',
 ];
+/** The channel the back end addresses its notices to; named "Cupons" by the app at start. */
+export const NOTIFICATION_CHANNEL = 'cupons';
 const MAIN_MANIFEST = 'app/src/main/AndroidManifest.xml';
 const RES = 'app/src/main/res';
 const GOOGLE_SERVICES_PLUGIN = "apply plugin: 'com.google.gms.google-services'";
@@ -216,6 +218,29 @@ export async function checkAndroidProject(
     if (colors.get(name)?.toLowerCase() !== SEED_COLOR.toLowerCase()) {
       faults.push(`colour ${name} is not the theme's seed ${SEED_COLOR}`);
     }
+  }
+  // Notifications drawn by the system: the app's own icon, the seed colour, the coupons' channel.
+  const meta = new Map(
+    children(app, 'meta-data').map((m) => [
+      attr(m, 'android:name'),
+      attr(m, 'android:value') ?? attr(m, 'android:resource'),
+    ]),
+  );
+  const fcmMeta = 'com.google.firebase.messaging.default_notification_';
+  const wantedMeta: [string, string][] = [
+    ['icon', '@drawable/notification_icon'],
+    ['color', '@color/notification_icon_color'],
+    ['channel_id', NOTIFICATION_CHANNEL],
+  ];
+  for (const [key, value] of wantedMeta) {
+    if (meta.get(fcmMeta + key) !== value)
+      faults.push(`the default notification ${key} is not ${value}`);
+  }
+  if (colors.get('notification_icon_color')?.toLowerCase() !== SEED_COLOR.toLowerCase()) {
+    faults.push(`colour notification_icon_color is not the theme's seed ${SEED_COLOR}`);
+  }
+  if (project.read(`${RES}/drawable-xxxhdpi/notification_icon.png`) === undefined) {
+    faults.push('no notification icon');
   }
   const adaptive = project.read(`${RES}/mipmap-anydpi-v26/ic_launcher.xml`) ?? '';
   if (!/<adaptive-icon[\s\S]*<monochrome /.test(adaptive)) {

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 
 import { ensureDeskSchema } from './desk/schema';
+import { ensurePushSchema } from './push/schema';
 
 export type Db = Database.Database;
 
@@ -149,6 +150,7 @@ export function openDb(dbPath: string, options: { readonly?: boolean } = {}): Db
     db.exec(SCHEMA);
     migrate(db);
     ensureDeskSchema(db);
+    ensurePushSchema(db);
   }
   return db;
 }

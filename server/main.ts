@@ -10,6 +10,7 @@ import path from 'node:path';
 
 import { createServer } from './app';
 import { databaseOpenError, prepareDataDir } from './data_dir';
+import { startPushSender } from './push/start';
 import { DEFAULT_DEMO_PASSWORD, DEMO_CPF, SECOND_DEMO_CPF } from './seed';
 import { listenError, portSetting } from './settings';
 import { errorMessage } from '../src/error_message';
@@ -74,7 +75,6 @@ export function startLines(o: {
       ? `  Balcão em ${shown}/balcao (senha: a de BALCAO_SENHA)`
       : '  Balcão desligado: defina BALCAO_SENHA para ligá-lo.',
     `  API em ${shown}/back/api (escutando em ${hostInUrl(o.host)}:${port})`,
-    '  Para parar: Ctrl-C.',
   );
   return lines;
 }
@@ -111,6 +111,8 @@ async function main(): Promise<void> {
   for (const line of startLines({ url, host, staticDir, demoPassword, deskPassword })) {
     console.log(line);
   }
+  startPushSender(app.db, process.env, (line) => console.log(`  ${line}`));
+  console.log('  Para parar: Ctrl-C.');
 
   // A last resort: an error that escapes a request's own handling is logged, and the server
   // goes on answering everyone else.

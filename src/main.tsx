@@ -8,6 +8,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { AuthStore } from './auth_store';
 import { keepAnimationsOnJsDriver } from './platform/native_driver';
+import { startNotificationHandling } from './notifications/notification_center';
 import { registerService } from './platform/registry';
 import { initPushService, PushService } from './push_service';
 import { LoginScreen } from './screens/login_screen';
@@ -40,6 +41,7 @@ function registerPlatformServices(): void {
   registerService('appCloser', () => require('./platform/app_closer').appCloser);
   registerService('clipboard', () => require('./platform/clipboard').clipboard);
   registerService('pushClient', () => require('./platform/push_client').pushClient);
+  registerService('notifications', () => require('./platform/notifications').notifications);
   registerService('keepAwake', () => require('./platform/keep_awake').keepAwake);
   registerService(
     'screenBrightness',
@@ -201,6 +203,7 @@ export async function main(): Promise<void> {
   // Fonts are not waited for: Android has them embedded, and the web draws its text at once in
   // a fallback face until Inter arrives.
   await initPushService();
+  void startNotificationHandling();
 }
 
 /** Renders nothing until the asynchronous start-up has finished, then `App`. */

@@ -27,6 +27,26 @@ export interface PushClient {
   onTokenRefresh(listener: (token: string) => void): () => void;
 }
 
+/** One notification of this app, as the system handed it over. */
+export interface AppNotification {
+  /** The system's identifier: the same tap is never handled twice. */
+  id: string;
+  /** The message's data members as sent (FCM data values are text). */
+  data: Record<string, unknown>;
+}
+
+/** How the system shows this app's notifications and tells of them. */
+export interface Notifications {
+  /** Notifications arriving with the app in front are shown too; readies the "cupons" channel. */
+  configure(): Promise<void>;
+  /** Each notification that arrives while the app runs; the result cancels the subscription. */
+  onReceived(listener: (n: AppNotification) => void): () => void;
+  /** Each tap on one of the app's notifications; the result cancels the subscription. */
+  onTapped(listener: (n: AppNotification) => void): () => void;
+  /** The tap that started the app, when one did. */
+  launchTap(): AppNotification | null;
+}
+
 export interface AuthenticateOptions {
   /** true: biometrics only; false: the screen-lock credential is accepted too. */
   biometricOnly: boolean;
@@ -81,6 +101,7 @@ export interface PlatformServices {
   secureStorage: SecureStorage;
   preferenceStorage: PreferenceStorage;
   pushClient: PushClient;
+  notifications: Notifications;
   biometrics: Biometrics;
   urlOpener: UrlOpener;
   appCloser: AppCloser;

@@ -14,6 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AuthStore } from '../auth_store';
 import type { CouponItem } from '../models';
+import { useCouponNotifications } from '../notifications/use_coupon_notifications';
 import { service } from '../platform/registry';
 import { AppBar, AppSwitch, AppText, BAR_ICON_TARGET, FilterChip } from '../ui/components';
 import { useAppNavigation } from '../ui/navigation';
@@ -52,6 +53,12 @@ export function HomeScreen({ token }: { token: string }) {
     },
     [navigation, token, mounted, _load],
   );
+  useCouponNotifications({
+    loading: state._loading,
+    items: state._items,
+    load: _load,
+    openDetails,
+  });
 
   const copyCode = useCallback(
     async (code: string) => {

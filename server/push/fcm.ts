@@ -1,0 +1,254 @@
+// Firebase Cloud Messaging's HTTP v1 API: one message to one device per call. The access token
+// comes from google-auth-library's JWT client (it signs the service account's assertion and keeps
+// the token until it is about to expire). Retries on 429 and 5xx are ours, bounded in time.
+import { readFileSync } from 'node:fs';
+
+import { gaxios, JWT } from 'google-auth-library';
+
+import { fcmRequestBody, type Notice } from './messages';
+import { errorMessage } from '../../src/error_message';
+
+export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
+const FCM_BASE = 'https://fcm.googleapis.com';
+// Where google-auth-library asks for tokens; only a loopback test endpoint ever replaces it.
+const GOOGLE_TOKEN_URL = 'https://oauth2.googleapis.com/token';
+const FCM_ERROR_TYPE = 'type.googleapis.com/google.firebase.fcm.v1.FcmError';
+const BAD_REQUEST_TYPE = 'type.googleapis.com/google.rpc.BadRequest';
+
+export type ServiceAccount = {
+  projectId: string;
+  clientEmail: string;
+  privateKey: string;
+  privateKeyId?: string;
+};
+
+/** The parts of a service-account key file the sender uses; fails with what is wrong. */
+export function readServiceAccount(file: string): ServiceAccount {
+  let json: Record<string, unknown>;
+  try {
+    json = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    throw new Error(
+      code === 'ENOENT'
+        ? `arquivo ${file} não encontrado`
+        : `arquivo ${file} ilegível (${code ?? 'não é JSON'})`,
+    );
+  }
+  const text = (key: string) => (typeof json?.[key] === 'string' ? (json[key] as string) : '');
+  if (text('type') !== 'service_account') {
+    throw new Error(`${file} não é a chave de uma conta de serviço`);
+  }
+  const missing = ['project_id', 'client_email', 'private_key'].filter((k) => text(k) === '');
+  if (missing.length > 0) throw new Error(`${file} sem ${missing.join(', ')}`);
+  return {
+    projectId: text('project_id'),
+    clientEmail: text('client_email'),
+    privateKey: text('private_key'),
+    privateKeyId: text('private_key_id') || undefined,
+  };
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * A test endpoint standing in for both Google services, accepted on loopback only: the signed
+ * assertion and the device tokens never go to another machine by a mistyped setting.
+ */
+export function loopbackEndpoint(typed: string): string {
+  let url: URL;
+  try {
+    url = new URL(typed);
+  } catch {
+    throw new Error(`FCM_TEST_ENDPOINT "${typed}" não é um endereço`);
+  }
+  if (url.protocol !== 'http:' || !LOOPBACK_HOSTS.has(url.hostname)) {
+    throw new Error(`FCM_TEST_ENDPOINT "${typed}" precisa ser http:// neste computador`);
+  }
+  return url.origin;
+}
+
+/** Sends the token requests of google-auth-library to the test endpoint. */
+class TestEndpointGaxios extends gaxios.Gaxios {
+  constructor(private readonly tokenUrl: string) {
+    super();
+  }
+  override request<T>(opts: gaxios.GaxiosOptions = {}): gaxios.GaxiosPromise<T> {
+    const url = opts.url instanceof URL ? opts.url.href : opts.url;
+    return super.request<T>(url === GOOGLE_TOKEN_URL ? { ...opts, url: this.tokenUrl } : opts);
+  }
+}
+
+export type SendResult =
+  | { kind: 'sent' }
+  /** The service says this token will never work again: drop it. */
+  | { kind: 'unregistered' }
+  | { kind: 'failed'; reason: string };
+
+type Attempt = SendResult | { kind: 'retry'; reason: string; waitMs?: number };
+
+export type FcmOptions = {
+  account: ServiceAccount;
+  /** A loopback address standing in for the token and the messaging service (tests only). */
+  testEndpoint?: string;
+  fetch?: typeof fetch;
+  sleep?: (ms: number) => Promise<void>;
+  /** Milliseconds, for the bound on retrying. */
+  clock?: () => number;
+  /** Retries of one message stop when the next wait would end past this. */
+  maxTotalMs?: number;
+  firstDelayMs?: number;
+  maxDelayMs?: number;
+  requestTimeoutMs?: number;
+};
+
+/** "Retry-After" as milliseconds: seconds or an HTTP date; undefined when absent or unreadable. */
+export function retryAfterMs(header: string | null, nowMs: number): number | undefined {
+  if (header === null || header.trim() === '') return undefined;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - nowMs);
+}
+
+type ErrorBody = {
+  error?: { status?: unknown; message?: unknown; details?: unknown };
+};
+
+type Detail = { '@type': string; errorCode?: unknown };
+
+function errorDetails(body: ErrorBody): Detail[] {
+  const details = body?.error?.details;
+  return Array.isArray(details)
+    ? details.filter(
+        (d): d is Detail => d !== null && typeof d === 'object' && typeof d['@type'] === 'string',
+      )
+    : [];
+}
+
+/**
+ * The answers that mean the token is dead: 404 UNREGISTERED (the app was removed or the token
+ * expired), and 400 INVALID_ARGUMENT about the token itself. A 400 about any other field of the
+ * message says nothing about the token, and keeps it.
+ */
+export function isUnregistered(status: number, body: ErrorBody): boolean {
+  const details = errorDetails(body);
+  const fcmCodes = details.filter((d) => d['@type'] === FCM_ERROR_TYPE).map((d) => d.errorCode);
+  if (status === 404) return fcmCodes.includes('UNREGISTERED');
+  if (status !== 400 || !fcmCodes.includes('INVALID_ARGUMENT')) return false;
+  if (details.some((d) => d['@type'] === BAD_REQUEST_TYPE)) return false;
+  const message = body?.error?.message;
+  return typeof message === 'string' && /registration token/i.test(message);
+}
+
+function statusText(body: ErrorBody): string {
+  const status = body?.error?.status;
+  return typeof status === 'string' ? ` ${status}` : '';
+}
+
+export class FcmClient {
+  private readonly jwt: JWT;
+  private readonly sendUrl: string;
+  private readonly fetchImpl: typeof fetch;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly clock: () => number;
+  private readonly maxTotalMs: number;
+  private readonly firstDelayMs: number;
+  private readonly maxDelayMs: number;
+  private readonly requestTimeoutMs: number;
+
+  constructor(options: FcmOptions) {
+    const { account } = options;
+    const test =
+      options.testEndpoint === undefined ? undefined : loopbackEndpoint(options.testEndpoint);
+    this.jwt = new JWT({
+      email: account.clientEmail,
+      key: account.privateKey,
+      keyId: account.privateKeyId,
+      scopes: [FCM_SCOPE],
+      ...(test ? { transporter: new TestEndpointGaxios(`${test}/token`) } : {}),
+    });
+    const base = test ?? FCM_BASE;
+    this.sendUrl = `${base}/v1/projects/${encodeURIComponent(account.projectId)}/messages:send`;
+    this.fetchImpl = options.fetch ?? fetch;
+    this.sleep = options.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+    this.clock = options.clock ?? Date.now;
+    this.maxTotalMs = options.maxTotalMs ?? 60_000;
+    this.firstDelayMs = options.firstDelayMs ?? 1_000;
+    this.maxDelayMs = options.maxDelayMs ?? 30_000;
+    this.requestTimeoutMs = options.requestTimeoutMs ?? 10_000;
+  }
+
+  /** One notice to one device, retried while the service is busy or down, within the bound. */
+  async send(token: string, notice: Notice): Promise<SendResult> {
+    const deadline = this.clock() + this.maxTotalMs;
+    let delay = this.firstDelayMs;
+    for (let attempt = 1; ; attempt++) {
+      const outcome = await this.attempt(token, notice);
+      if (outcome.kind !== 'retry') return outcome;
+      const wait = Math.max(delay, outcome.waitMs ?? 0);
+      if (this.clock() + wait > deadline) {
+        return {
+          kind: 'failed',
+          reason: `${outcome.reason}; desisti após ${attempt} tentativa(s)`,
+        };
+      }
+      await this.sleep(wait);
+      delay = Math.min(this.maxDelayMs, delay * 2);
+    }
+  }
+
+  private async attempt(token: string, notice: Notice): Promise<Attempt> {
+    let accessToken: string;
+    try {
+      const got = await this.jwt.getAccessToken();
+      if (!got.token) return { kind: 'retry', reason: 'sem token de acesso' };
+      accessToken = got.token;
+    } catch (e) {
+      const status = (e as { response?: { status?: number } }).response?.status;
+      // A refused key will not be accepted on a second try; a busy or unreachable service may.
+      if (status !== undefined && status < 500 && status !== 429) {
+        return { kind: 'failed', reason: `token de acesso recusado (${status})` };
+      }
+      return {
+        kind: 'retry',
+        reason: `token de acesso indisponível (${status ?? errorMessage(e)})`,
+      };
+    }
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this.requestTimeoutMs);
+    let res: Response;
+    let body: ErrorBody = {};
+    try {
+      res = await this.fetchImpl(this.sendUrl, {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${accessToken}`,
+          'Content-Type': 'application/json; charset=utf-8',
+        },
+        body: JSON.stringify(fcmRequestBody(token, notice)),
+        signal: abort.signal,
+      });
+      const text = await res.text();
+      try {
+        body = text === '' ? {} : JSON.parse(text);
+      } catch {
+        body = {};
+      }
+    } catch (e) {
+      return { kind: 'retry', reason: `FCM inalcançável (${errorMessage(e)})` };
+    } finally {
+      clearTimeout(timer);
+    }
+    if (res.ok) return { kind: 'sent' };
+    if (res.status === 429 || res.status >= 500) {
+      return {
+        kind: 'retry',
+        reason: `FCM respondeu ${res.status}${statusText(body)}`,
+        waitMs: retryAfterMs(res.headers.get('retry-after'), this.clock()),
+      };
+    }
+    if (isUnregistered(res.status, body)) return { kind: 'unregistered' };
+    return { kind: 'failed', reason: `FCM respondeu ${res.status}${statusText(body)}` };
+  }
+}
