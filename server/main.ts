@@ -10,7 +10,7 @@ import { databaseOpenError, prepareDataDir } from './data_dir';
 import { DEFAULT_DEMO_PASSWORD, DEMO_CPF } from './seed';
 import { listenError, portSetting } from './settings';
 import { errorMessage } from '../src/error_message';
-import { _formatCpf } from '../src/ui/cpf_shaping';
+import { _formatCpf } from '../src/rules/cpf_shaping';
 
 const PROJECT_ROOT = path.resolve(__dirname, '..');
 const DB_FILE = 'velmora.sqlite';

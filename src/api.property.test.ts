@@ -14,8 +14,11 @@ import {
   couponLoadOutcome,
   INVALID_COUPONS_ERROR,
   LOAD_ERROR_FALLBACK,
-} from './screens/home_logic';
-import { _postJson as deleteAccount, _putJson as putProfile } from './screens/profile_request';
+} from './screens/home/home_rules';
+import {
+  _postJson as deleteAccount,
+  _putJson as putProfile,
+} from './screens/profile/profile_request';
 import {
   anyJsonText,
   anyObjectText,
