@@ -8,7 +8,8 @@ import { after, before, describe, test } from 'node:test';
 
 import * as fc from 'fast-check';
 
-import { Api, type Envelope } from './api';
+import { Api } from './api';
+import { type Envelope } from './envelope';
 import { isJsonObject, JsonReal, parseJson, stringifyJson, type JsonObject } from './json';
 import {
   couponLoadOutcome,

@@ -1,15 +1,17 @@
 // The password reset screen's own request routine. Unlike Api it needs a 2xx status as well as
 // `ok`, reads every body as JSON and fails with a message instead of yielding an envelope.
 // No react-native here, so it runs in plain Node.
-import { chooseCharset, decodeBody } from '../../api';
+import { chooseCharset, decodeBody } from '../../body_decoding';
 import { API_BASE_URL } from '../../config';
 import { errorMessage } from '../../error_message';
 import { isJsonObject, jsonText, parseJson, stringifyJson, type JsonObject } from '../../json';
+import { REQUEST_CEILING_MS, TIMEOUT_ERROR, underCeiling } from '../../request_ceiling';
+
+export { TIMEOUT_ERROR };
 
 export const FORGOT_PASSWORD_PATH = '/forgot-password';
 export const RESET_PASSWORD_PATH = '/reset-password';
 
-export const TIMEOUT_ERROR = 'Tempo esgotado (timeout) conectando na API.';
 export const INVALID_ANSWER_ERROR = 'Resposta inválida do servidor.';
 export const REQUEST_FAILED_ERROR = 'Erro ao processar requisição.';
 
@@ -25,7 +27,7 @@ export class ResetRequestError extends Error {
 export const resetRequestSettings = {
   baseUrl: API_BASE_URL,
   // Without a ceiling a silent server would leave the screen busy for good.
-  ceilingMs: 20_000,
+  ceilingMs: REQUEST_CEILING_MS,
 };
 
 /** The answer's body as a JSON object, or the stand-in object when it is none. */
@@ -52,33 +54,25 @@ export function _judgeAnswer(status: number, answer: JsonObject): JsonObject {
  * POSTs `body` to the base address followed by `path`. Yields the answer object; fails with a
  * `ResetRequestError` for a refusal or the time-out, and with the transfer's own error otherwise.
  */
-export async function _postJson(path: string, body: JsonObject): Promise<JsonObject> {
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const ceiling = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => {
-      reject(new ResetRequestError(TIMEOUT_ERROR));
-      // Frees the connection; the caller already has its answer.
-      controller.abort();
-    }, resetRequestSettings.ceilingMs);
-  });
-  const exchange = async (): Promise<JsonObject> => {
-    const res = await fetch(resetRequestSettings.baseUrl + path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      // fetch sends a string body as UTF-8 everywhere, React Native included.
-      body: stringifyJson(body),
-      credentials: 'omit',
-      signal: controller.signal,
-    });
-    const bytes = new Uint8Array(await res.arrayBuffer());
-    return _judgeAnswer(res.status, _decodeAnswer(res.headers.get('content-type') ?? '', bytes));
-  };
-  try {
-    return await Promise.race([exchange(), ceiling]);
-  } finally {
-    clearTimeout(timer);
-  }
+export function _postJson(path: string, body: JsonObject): Promise<JsonObject> {
+  return underCeiling(
+    resetRequestSettings.ceilingMs,
+    async (signal) => {
+      const res = await fetch(resetRequestSettings.baseUrl + path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        // fetch sends a string body as UTF-8 everywhere, React Native included.
+        body: stringifyJson(body),
+        credentials: 'omit',
+        signal,
+      });
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      return _judgeAnswer(res.status, _decodeAnswer(res.headers.get('content-type') ?? '', bytes));
+    },
+    () => {
+      throw new ResetRequestError(TIMEOUT_ERROR);
+    },
+  );
 }
 
 /** What the screen shows for a failure of `_postJson`. */
