@@ -1,5 +1,6 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
+import { canUnlockWithAnyCredential } from '../../biometric_readiness';
 import { errorMessage } from '../../error_message';
 import { service } from '../../platform/registry';
 import type { AuthenticateOptions } from '../../platform/types';
@@ -26,33 +27,29 @@ export interface BiometricGateState {
 /** The gate's state: one unlock attempt after the first frame, then one per button press. */
 export function useBiometricGate(): BiometricGateState {
   const mounted = useMounted();
-  const [_unlocked, setUnlockedState] = useState(false);
+  const [_unlocked, setUnlocked, unlocked] = useLiveState(false);
+  // The routine reads these as they are now: a press and the first-frame attempt can both start
+  // before a redraw.
   const [_busy, setBusy, busy] = useLiveState(false);
   const [_error, setError] = useState<string | undefined>(undefined);
-  // The routine reads these, not the render it started from: a press and the first-frame
-  // attempt can both start before a redraw.
-  const unlocked = useRef(false);
 
   const _tryUnlock = useCallback(async (): Promise<void> => {
     if (unlocked.current || busy.current) return;
     setBusy(true);
     setError(undefined);
     try {
-      // Looked up per attempt: a service that failed to register shows as an error, not a crash.
-      const biometrics = service('biometrics');
-      const canCheck = await biometrics.canCheckBiometrics();
-      const supported = await biometrics.isDeviceSupported();
+      // The service is looked up per attempt: one that failed to register shows as an error.
+      const ready = await canUnlockWithAnyCredential();
       if (!mounted()) return;
-      if (!canCheck && !supported) {
+      if (!ready) {
         setBusy(false);
         setError(UNSUPPORTED_TEXT);
         return;
       }
-      const ok = await biometrics.authenticate(UNLOCK_REASON, UNLOCK_OPTIONS);
+      const ok = await service('biometrics').authenticate(UNLOCK_REASON, UNLOCK_OPTIONS);
       if (!mounted()) return;
       if (ok) {
-        unlocked.current = true;
-        setUnlockedState(true);
+        setUnlocked(true);
       }
       setBusy(false);
       setError(ok ? undefined : NOT_UNLOCKED_TEXT);
@@ -61,7 +58,7 @@ export function useBiometricGate(): BiometricGateState {
       setBusy(false);
       setError(FAILURE_PREFIX + errorMessage(e));
     }
-  }, [mounted, setBusy, busy]);
+  }, [mounted, setBusy, busy, setUnlocked, unlocked]);
 
   useEffect(() => {
     // After the first frame, so the lock page is on screen when the prompt opens.

@@ -15,8 +15,8 @@ import {
   hasRules,
   isReadOnlyStatus,
   specialtyText,
-  useCouponDetails,
-} from './use_coupon_details';
+} from './coupon_details_rules';
+import { useCouponDetails } from './use_coupon_details';
 import { _statusColor, _statusTextColor } from '../home/coupon_card';
 import { CouponCodeBox } from '../../ui/components/coupon_code_box';
 

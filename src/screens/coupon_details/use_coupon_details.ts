@@ -1,51 +1,28 @@
 // The details screen's state and its two routines: activating the coupon and copying its code.
 import { useCallback, useState } from 'react';
 
-import { Api, isOk, type Envelope } from '../../api';
-import { anyKindText, type CouponItem } from '../../models';
+import { isOk } from '../../envelope';
+import type { CouponItem } from '../../models';
 import { service } from '../../platform/registry';
 import { useAppNavigation } from '../../ui/navigation';
 import { showNotice } from '../../ui/notice';
-import { useMounted } from '../../ui/use_mounted';
-import { activationBody } from '../home/home_rules';
 import { useLiveState } from '../../ui/use_live_state';
-
-export const ACTIVATE_PATH = '/coupons/activate';
-export const ACTIVATED_MESSAGE = 'Cupom ativado!';
-export const ACTIVATION_FAILED = 'Falhou';
-export const EMPTY_SPECIALTY = '—';
-
-/** Only a coupon not yet activated can be activated here. */
-export function canActivateStatus(statusShow: string): boolean {
-  return statusShow === 'DESATIVADO';
-}
-
-/** Used or expired coupons (and unknown states) are for reading only. */
-export function isReadOnlyStatus(statusShow: string): boolean {
-  return statusShow !== 'DESATIVADO' && statusShow !== 'ATIVO';
-}
-
-export function specialtyText(especialidade: string): string {
-  return especialidade === '' ? EMPTY_SPECIALTY : especialidade;
-}
-
-export function hasRules(descricao: string): boolean {
-  return descricao.trim() !== '';
-}
-
-/** The message after a refused activation: the envelope's error as text, or "Falhou". */
-export function activationFailureText(env: Envelope): string {
-  const error = env.error;
-  return error === undefined || error === null ? ACTIVATION_FAILED : anyKindText(error);
-}
+import { useMounted } from '../../ui/use_mounted';
+import { activateCoupon } from './coupon_details_request';
+import {
+  ACTIVATED_MESSAGE,
+  activationFailureText,
+  canActivateStatus,
+} from './coupon_details_rules';
 
 export interface CouponDetailsState {
   _busy: boolean;
   _message: string | undefined;
   /** The button is live: idle, and the coupon is still to be activated. */
   canActivate: boolean;
+  /** Starts nothing while one runs or when the coupon cannot be activated. */
   _activate(): Promise<void>;
-  /** The button's press: a second press before the redraw starts nothing. */
+  /** The button's press. */
   pressActivate(): void;
   copyCode(): Promise<void>;
   goBack(): void;
@@ -54,20 +31,15 @@ export interface CouponDetailsState {
 export function useCouponDetails(token: string, coupon: CouponItem): CouponDetailsState {
   const mounted = useMounted();
   const navigation = useAppNavigation();
-  const [_busy, setBusy, busyRef] = useLiveState(false);
+  const [_busy, setBusy, busyNow] = useLiveState(false);
   const [_message, setMessage] = useState<string | undefined>(undefined);
+  const allowed = canActivateStatus(coupon.statusShow);
 
   const _activate = useCallback(async (): Promise<void> => {
+    if (!allowed || busyNow.current) return;
     setBusy(true);
     setMessage(undefined);
-    let env: Envelope;
-    try {
-      env = await Api.postJson(ACTIVATE_PATH, activationBody(coupon), token);
-    } catch {
-      // The client folds every failure into an envelope; this only keeps the button from
-      // staying busy should that ever not hold.
-      env = { ok: false };
-    }
+    const env = await activateCoupon(token, coupon);
     if (!mounted()) return;
     setBusy(false);
     if (isOk(env)) {
@@ -76,7 +48,7 @@ export function useCouponDetails(token: string, coupon: CouponItem): CouponDetai
       return;
     }
     setMessage(activationFailureText(env));
-  }, [coupon, token, mounted, navigation, setBusy]);
+  }, [allowed, busyNow, coupon, token, mounted, navigation, setBusy]);
 
   const copyCode = useCallback(async (): Promise<void> => {
     try {
@@ -88,15 +60,12 @@ export function useCouponDetails(token: string, coupon: CouponItem): CouponDetai
     if (mounted()) showNotice('Código copiado!');
   }, [coupon.code, mounted]);
 
-  const allowed = canActivateStatus(coupon.statusShow);
   return {
     _busy,
     _message,
     canActivate: allowed && !_busy,
     _activate,
-    pressActivate: () => {
-      if (allowed && !busyRef.current) void _activate();
-    },
+    pressActivate: () => void _activate(),
     copyCode,
     goBack: () => navigation.pop(),
   };

@@ -1,5 +1,5 @@
 // What the home screen derives from its state, kept free of the UI so it runs in plain Node.
-import { isOk } from '../../api';
+import { isOk } from '../../envelope';
 import { isJsonObject, type JsonObject } from '../../json';
 import { anyKindText, CouponConversionError, CouponItem, type CouponFields } from '../../models';
 

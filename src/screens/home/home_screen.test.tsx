@@ -2,7 +2,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { AccessibilityInfo, AppState, RefreshControl, type AppStateStatus } from 'react-native';
 
-import { Api, type Envelope } from '../../api';
+import { Api } from '../../api';
+import { type Envelope } from '../../envelope';
 import { AuthStore } from '../../auth_store';
 import { CLINIC_WEBSITE_URL } from '../../config';
 import { parseJson, type JsonObject } from '../../json';

@@ -6,7 +6,8 @@ import { act, renderHook } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { Api, type Envelope } from '../../api';
+import { Api } from '../../api';
+import { type Envelope } from '../../envelope';
 import { parseJson, type JsonObject } from '../../json';
 import { CouponItem } from '../../models';
 import { setServices } from '../../platform/registry';
@@ -15,11 +16,8 @@ import { Preferences } from '../../preferences';
 import { envelopeText, propertyParams, STATUS_WORDS } from '../../test_support/json_arbitraries';
 import { navigationMock } from '../../test_support/screen_test_utils';
 import { showNotice } from '../../ui/notice';
-import {
-  ACTIVATED_MESSAGE,
-  ACTIVATION_FAILED,
-  useCouponDetails,
-} from '../coupon_details/use_coupon_details';
+import { ACTIVATED_MESSAGE, ACTIVATION_FAILED } from '../coupon_details/coupon_details_rules';
+import { useCouponDetails } from '../coupon_details/use_coupon_details';
 import { couponLoadOutcome, FILTER_EXPIRED } from './home_rules';
 import {
   REFRESH_INTERVAL_MS,
