@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
-import { Api, type Envelope } from '../../api';
+import { Api } from '../../api';
+import { type Envelope } from '../../envelope';
 import { JsonReal, type JsonObject } from '../../json';
 import { appHeaders, closedPort, LocalServer, type Handler } from '../../test_support/http_server';
 import { _postJson, _putJson } from './profile_request';

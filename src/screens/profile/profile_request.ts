@@ -2,7 +2,9 @@
 // through Api's exchange, with one difference: a body labelled JSON that does not parse is the
 // general failure, not "Falha ao decodificar JSON".
 // No react-native here, so it runs in plain Node.
-import { Api, GENERAL_ERROR, type Envelope } from '../../api';
+import { Api } from '../../api';
+import { GENERAL_ERROR } from '../../api_failures';
+import { type Envelope } from '../../envelope';
 import type { JsonObject } from '../../json';
 
 export const ME_PATH = '/me';

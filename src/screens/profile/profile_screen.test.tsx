@@ -4,7 +4,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React, { useEffect, useRef } from 'react';
 import { DeviceEventEmitter, Text } from 'react-native';
 
-import { Api, type Envelope } from '../../api';
+import { Api } from '../../api';
+import { type Envelope } from '../../envelope';
 import { AuthStore } from '../../auth_store';
 import { stringifyJson, type JsonObject } from '../../json';
 import { setServices } from '../../platform/registry';

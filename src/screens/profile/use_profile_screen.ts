@@ -3,7 +3,8 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { Api, isOk, type Envelope } from '../../api';
+import { Api } from '../../api';
+import { isOk, type Envelope } from '../../envelope';
 import { AuthStore } from '../../auth_store';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../json';
 import { anyKindText } from '../../models';

@@ -2,7 +2,8 @@
 // run in plain Node; the screen hands in its navigation.
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 
-import { Api, type Envelope } from '../../api';
+import { Api } from '../../api';
+import { type Envelope } from '../../envelope';
 import { AuthStore } from '../../auth_store';
 import { errorMessage } from '../../error_message';
 import { isJsonObject, jsonText, type JsonObject, type JsonValue } from '../../json';

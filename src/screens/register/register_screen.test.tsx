@@ -2,7 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
-import { Api, type Envelope } from '../../api';
+import { Api } from '../../api';
+import { type Envelope } from '../../envelope';
 import { AuthStore } from '../../auth_store';
 import {
   deferred,
