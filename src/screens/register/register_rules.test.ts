@@ -11,9 +11,9 @@ import {
   registrationError,
   registrationMessage,
   registrationToken,
-  sexoOf,
   type RegisterForm,
 } from './register_rules';
+import { chosenSexo as sexoOf } from '../../ui/sexo';
 
 function env(json: string): JsonObject {
   return parseJson(json) as JsonObject;

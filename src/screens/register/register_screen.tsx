@@ -1,7 +1,6 @@
 import React, { useRef } from 'react';
-import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
+import { Keyboard, StyleSheet, View } from 'react-native';
 
-import { useAppLocale } from '../../ui/app_locale';
 import {
   AppBar,
   AppText,
@@ -10,14 +9,11 @@ import {
   SexSelect,
   type AppTextFieldHandle,
 } from '../../ui/components';
-import { DatePickerModal } from '../../ui/date_picker';
-import { datePickerLocale } from '../../ui/locale';
 import { useAppNavigation } from '../../ui/navigation';
 import { ScreenContainer } from '../../ui/screen_container';
 import { interFont, useAppTheme } from '../../ui/theme';
-import { useRegisterScreen } from './register_rules';
-
-/** The registration's success line. */
+import { BirthDateField, BirthDatePicker } from './birth_date_field';
+import { useRegisterScreen } from './use_register_screen';
 
 type FieldRef = React.RefObject<AppTextFieldHandle | null>;
 
@@ -25,7 +21,6 @@ type FieldRef = React.RefObject<AppTextFieldHandle | null>;
 export function RegisterScreen() {
   const navigation = useAppNavigation();
   const s = useRegisterScreen(navigation);
-  const locale = datePickerLocale(useAppLocale());
   const theme = useAppTheme();
 
   const nomeRef: FieldRef = useRef(null);
@@ -84,22 +79,7 @@ export function RegisterScreen() {
           onSubmitEditing={() => cidadeRef.current?.focus()}
         />
         <SexSelect value={s._sexo} onChange={s.chooseSexo} />
-        {/* Read-only: a tap anywhere on the field opens the picker (the web drops the field's
-            own press events, so the wrapper catches them there). */}
-        <Pressable onPress={pickBirthDate} accessible={false} tabIndex={-1}>
-          <AppTextField
-            label="Data de nascimento"
-            value={s.birthDateText}
-            placeholder="dd/MM/aaaa"
-            editable={false}
-            onPressIn={pickBirthDate}
-            rightIcon={{
-              icon: 'calendar',
-              onPress: pickBirthDate,
-              accessibilityLabel: 'Escolher data de nascimento',
-            }}
-          />
-        </Pressable>
+        <BirthDateField text={s.birthDateText} onPick={pickBirthDate} />
         <AppTextField
           label="Cidade"
           value={s.cidade.text}
@@ -157,17 +137,7 @@ export function RegisterScreen() {
           </AppText>
         ) : null}
       </ScreenContainer>
-      <DatePickerModal
-        locale={locale}
-        mode="single"
-        visible={s.dialog.visible}
-        date={s.dialog.initial}
-        validRange={{ startDate: s.dialog.first, endDate: s.dialog.last }}
-        startYear={s.dialog.first.getFullYear()}
-        endYear={s.dialog.last.getFullYear()}
-        onDismiss={() => s.dialog.close(undefined)}
-        onConfirm={({ date }) => s.dialog.close(date)}
-      />
+      <BirthDatePicker dialog={s.dialog} />
     </View>
   );
 }
