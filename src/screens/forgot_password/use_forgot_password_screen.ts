@@ -1,35 +1,18 @@
-// The password reset screen's state and its two requests: the code by e-mail, then the new
-// password with that code.
+// The password reset screen's state: the CPF field, step 2's entries and the two requests.
 import { useCallback, useRef, useState } from 'react';
 import { Keyboard } from 'react-native';
 
+import { _formatCpf, _onlyDigits } from '../../rules/cpf_shaping';
 import type { AppTextFieldHandle } from '../../ui/components';
 import { useCpfField, type CpfFieldHandle } from '../../ui/cpf_field';
-import { _formatCpf, _onlyDigits, CPF_DIGITS } from '../../rules/cpf_shaping';
 import { useAppNavigation } from '../../ui/navigation';
-import { showNotice } from '../../ui/notice';
-import { useMounted } from '../../ui/use_mounted';
-import {
-  _postJson,
-  FORGOT_PASSWORD_PATH,
-  requestFailureText,
-  RESET_PASSWORD_PATH,
-  ResetRequestError,
-} from './forgot_password_request';
 import { useLiveState } from '../../ui/use_live_state';
+import { prefillDigits, type ResetMessage } from './forgot_password_rules';
+import { useResetPassword } from './use_reset_password';
+import { useResetStatus } from './use_reset_status';
+import { useSendCode } from './use_send_code';
 
-export const FIX_CPF_MESSAGE = 'Corrija o CPF para continuar.';
-export const CODE_SENT_MESSAGE = 'Se o CPF tiver e-mail cadastrado, enviamos um código.';
-export const EMPTY_CODE_MESSAGE = 'Digite o código que chegou no e-mail.';
-export const SHORT_PASSWORD_MESSAGE = 'Senha muito curta (mínimo 4).';
-export const PASSWORD_CHANGED_NOTICE = 'Senha alterada com sucesso.';
-export const MIN_NEW_PASSWORD = 4;
-
-/** The text of the message box and its style. */
-export interface ResetMessage {
-  text: string;
-  isError: boolean;
-}
+export { prefillDigits, type ResetMessage };
 
 export interface ForgotPasswordScreenState {
   cpf: CpfFieldHandle;
@@ -49,45 +32,22 @@ export interface ForgotPasswordScreenState {
   _resetPassword(): Promise<void>;
   /** The CPF field's done action. */
   submitCpf(): void;
-  /** The new-password field's done action: ignored while a request runs. */
+  /** The new-password field's done action. */
   submitNewPassword(): void;
   goBack(): void;
 }
 
-/** The digits of the CPF handed over by the login screen, at most 11 of them. */
-export function prefillDigits(initialCpf: string | undefined): string {
-  return _onlyDigits((initialCpf ?? '').trim()).slice(0, CPF_DIGITS);
-}
-
 export function useForgotPasswordScreen(initialCpf: string): ForgotPasswordScreenState {
-  const mounted = useMounted();
   const navigation = useAppNavigation();
-
+  const status = useResetStatus();
   const [code, setCode, codeNow] = useLiveState('');
   const [newPassword, setNewPassword, newPassNow] = useLiveState('');
-  const [_sending, setSendingState] = useState(false);
-  const [_resetting, setResettingState] = useState(false);
   const [_codeSent, setCodeSent, codeSentNow] = useLiveState(false);
   const [_obscureNewPassword, setObscureNewPassword] = useState(true);
-  const [_msg, setMsgState] = useState<ResetMessage | undefined>(undefined);
   const newPassRef = useRef<AppTextFieldHandle | null>(null);
-
-  // The current values for the routines and the field's listener, which outlive their render.
-  const busyNow = useRef(false);
   const [prefill] = useState(() => prefillDigits(initialCpf));
+  // The field's listener outlives its render: it compares with the digits as they are now.
   const cpfDigitsNow = useRef(prefill);
-
-  const setSending = useCallback((value: boolean) => {
-    busyNow.current = value;
-    setSendingState(value);
-  }, []);
-  const setResetting = useCallback((value: boolean) => {
-    busyNow.current = value;
-    setResettingState(value);
-  }, []);
-  const _setMsg = useCallback((text: string | undefined, isError: boolean) => {
-    setMsgState(text === undefined ? undefined : { text, isError });
-  }, []);
 
   const _resetStep2 = useCallback(() => {
     setCodeSent(false);
@@ -95,8 +55,9 @@ export function useForgotPasswordScreen(initialCpf: string): ForgotPasswordScree
     setNewPassword('');
   }, [setCodeSent, setCode, setNewPassword]);
 
+  const busy = status._sending || status._resetting;
   const cpf = useCpfField({
-    busy: _sending || _resetting,
+    busy,
     reactionFirst: true,
     initialText: prefill === '' ? '' : _formatCpf(prefill),
     validateInitialText: prefill !== '',
@@ -108,74 +69,10 @@ export function useForgotPasswordScreen(initialCpf: string): ForgotPasswordScree
       if (codeSentNow.current) _resetStep2();
     },
   });
-  const { getText: cpfText, markTouched, _validateCpf } = cpf;
+  const openStep2 = useCallback(() => setCodeSent(true), [setCodeSent]);
+  const _sendCode = useSendCode(cpf, status, openStep2);
+  const _resetPassword = useResetPassword(cpf, status, codeNow, newPassNow);
 
-  const _sendCode = useCallback(async (): Promise<void> => {
-    if (busyNow.current) return;
-    Keyboard.dismiss();
-    markTouched();
-    if (!_validateCpf()) {
-      _setMsg(FIX_CPF_MESSAGE, true);
-      return;
-    }
-    setSending(true);
-    _setMsg(undefined, false);
-    try {
-      await _postJson(FORGOT_PASSWORD_PATH, { cpf: _onlyDigits(cpfText().trim()) });
-      if (!mounted()) return;
-      setCodeSent(true);
-      _setMsg(CODE_SENT_MESSAGE, false);
-    } catch (e) {
-      if (!mounted()) return;
-      _setMsg(requestFailureText(e), true);
-    } finally {
-      if (mounted()) setSending(false);
-    }
-  }, [cpfText, markTouched, _validateCpf, mounted, _setMsg, setSending, setCodeSent]);
-
-  const _resetPassword = useCallback(async (): Promise<void> => {
-    if (busyNow.current) return;
-    Keyboard.dismiss();
-    markTouched();
-    if (!_validateCpf()) {
-      _setMsg(FIX_CPF_MESSAGE, true);
-      return;
-    }
-    setResetting(true);
-    _setMsg(undefined, false);
-    try {
-      const typedCode = codeNow.current.trim();
-      if (typedCode === '') throw new ResetRequestError(EMPTY_CODE_MESSAGE);
-      // Sent exactly as typed: blanks are characters of the password.
-      const password = newPassNow.current;
-      if (password.length < MIN_NEW_PASSWORD) throw new ResetRequestError(SHORT_PASSWORD_MESSAGE);
-      await _postJson(RESET_PASSWORD_PATH, {
-        cpf: _onlyDigits(cpfText().trim()),
-        code: typedCode,
-        new_password: password,
-      });
-      if (!mounted()) return;
-      showNotice(PASSWORD_CHANGED_NOTICE);
-      navigation.pop();
-    } catch (e) {
-      if (!mounted()) return;
-      _setMsg(requestFailureText(e), true);
-    } finally {
-      if (mounted()) setResetting(false);
-    }
-  }, [
-    cpfText,
-    markTouched,
-    _validateCpf,
-    mounted,
-    navigation,
-    _setMsg,
-    setResetting,
-    codeNow,
-    newPassNow,
-  ]);
-
-  const busy = _sending || _resetting;
   return {
     cpf,
     code,
@@ -183,23 +80,21 @@ export function useForgotPasswordScreen(initialCpf: string): ForgotPasswordScree
     newPassword,
     setNewPassword,
     newPassRef,
-    _sending,
-    _resetting,
+    _sending: status._sending,
+    _resetting: status._resetting,
     busy,
     _codeSent,
     _obscureNewPassword,
     toggleObscureNewPassword: () => setObscureNewPassword((v) => !v),
-    _msg,
+    _msg: status._msg,
     _sendCode,
     _resetPassword,
     submitCpf: () => {
-      markTouched();
-      _validateCpf();
+      cpf.markTouched();
+      cpf._validateCpf();
       Keyboard.dismiss();
     },
-    submitNewPassword: () => {
-      if (!busyNow.current) void _resetPassword();
-    },
+    submitNewPassword: () => void _resetPassword(),
     goBack: () => navigation.pop(),
   };
 }
