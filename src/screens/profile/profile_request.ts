@@ -24,3 +24,17 @@ export function _putJson(body: JsonObject, token: string): Promise<Envelope> {
 export function _postJson(body: JsonObject, token: string): Promise<Envelope> {
   return Api._call(DELETE_ACCOUNT_PATH, { token }, 'POST', body, generalBadJson);
 }
+
+/** The account data, through the client. */
+export function getAccount(token: string): Promise<Envelope> {
+  return Api.getJson(ME_PATH, token);
+}
+
+/** The request's envelope; one that rejected all the same is a failure without a text. */
+export async function settled(request: () => Promise<Envelope>): Promise<Envelope> {
+  try {
+    return await request();
+  } catch {
+    return { ok: false };
+  }
+}
