@@ -3,14 +3,15 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
-// Core modules run in plain Node and reach the platform only through src/platform/. Globs, so a
-// new core file is covered the day it is written; the UI-bound .ts files are named below.
-const CORE = ['src/*.ts', 'src/ui/**/*.ts', 'src/notifications/**/*.ts'];
-const CORE_EXCEPTIONS = [
+// The naming rule: under src/, a .ts file runs in plain Node (and is tested there), unless it is a
+// hook (use_*.ts), a platform wrapper or one of the theme's two builders; .tsx files draw. Globs,
+// so a new file is covered the day it is written.
+const PLAIN_NODE = ['src/**/*.ts'];
+const PLAIN_NODE_EXCEPTIONS = [
+  'src/platform/**', // the wrappers around the native libraries
+  'src/**/use_*.ts', // hooks
   'src/ui/theme/theme.ts', // builds Paper's theme
   'src/ui/theme/fonts.ts', // loads the font files
-  'src/ui/**/use_*.ts', // hooks
-  'src/notifications/use_*.ts',
 ];
 
 // Screens and shared UI reach native facilities through their wrappers in src/platform/.
@@ -28,7 +29,8 @@ const WRAPPED = {
 };
 const PLATFORM_FREE = {
   group: ['react-native', 'react-native/*', 'expo', 'expo-*', '@react-native-*/*'],
-  message: 'Core modules reach the platform through src/platform/.',
+  message:
+    'This file runs in plain Node: reach the platform through src/platform/, or name it use_*.ts.',
 };
 
 module.exports = defineConfig([
@@ -48,8 +50,8 @@ module.exports = defineConfig([
   },
   // After the block above: for a file both match, the later options replace the earlier ones.
   {
-    files: CORE,
-    ignores: CORE_EXCEPTIONS,
+    files: PLAIN_NODE,
+    ignores: PLAIN_NODE_EXCEPTIONS,
     rules: { 'no-restricted-imports': ['error', { patterns: [PLATFORM_FREE, WRAPPED] }] },
   },
 ]);

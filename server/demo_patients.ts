@@ -1,6 +1,6 @@
 // The seeded demo patients as tests sign in with them, built from the seed's own values so a
 // changed demo CPF or password reaches every test at once.
-import { _formatCpf } from '../src/ui/cpf_shaping';
+import { _formatCpf } from '../src/rules/cpf_shaping';
 import { DEFAULT_DEMO_PASSWORD, DEMO_CPF, SECOND_DEMO_CPF } from './seed';
 
 export interface DemoPatient {

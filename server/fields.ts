@@ -1,6 +1,7 @@
 // Checks of the members the app sends. Each failure is a 400 with a text fit to show.
 import { dateText, isCalendarDate } from './dates';
 import type { JsonObject } from './json_body';
+import { MIN_PASSWORD_LENGTH } from '../src/rules/password_rule';
 
 export class ApiError extends Error {
   constructor(
@@ -65,7 +66,7 @@ export function newCpfOf(body: JsonObject): string {
 }
 
 // The app lets a person choose a password of 4 characters; refusing those here would strand them.
-export const MIN_PASSWORD = 4;
+export const MIN_PASSWORD = MIN_PASSWORD_LENGTH;
 const MAX_PASSWORD = 128;
 
 /** A new password, taken exactly as typed. */

@@ -14,7 +14,7 @@ import { startPushSender } from './push/start';
 import { DEFAULT_DEMO_PASSWORD, DEMO_CPF, SECOND_DEMO_CPF } from './seed';
 import { listenError, portSetting } from './settings';
 import { errorMessage } from '../src/error_message';
-import { _formatCpf } from '../src/ui/cpf_shaping';
+import { _formatCpf } from '../src/rules/cpf_shaping';
 
 const PROJECT_ROOT = path.resolve(__dirname, '..');
 const DB_FILE = 'velmora.sqlite';

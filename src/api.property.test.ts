@@ -8,14 +8,18 @@ import { after, before, describe, test } from 'node:test';
 
 import * as fc from 'fast-check';
 
-import { Api, type Envelope } from './api';
+import { Api } from './api';
+import { type Envelope } from './envelope';
 import { isJsonObject, JsonReal, parseJson, stringifyJson, type JsonObject } from './json';
 import {
   couponLoadOutcome,
   INVALID_COUPONS_ERROR,
   LOAD_ERROR_FALLBACK,
-} from './screens/home_logic';
-import { _postJson as deleteAccount, _putJson as putProfile } from './screens/profile_request';
+} from './screens/home/home_rules';
+import {
+  _postJson as deleteAccount,
+  _putJson as putProfile,
+} from './screens/profile/profile_request';
 import {
   anyJsonText,
   anyObjectText,

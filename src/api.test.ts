@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
-import { Api, isOk, type Envelope } from './api';
+import { Api } from './api';
+import { isOk, type Envelope } from './envelope';
 import { JsonReal, type JsonObject, type JsonValue } from './json';
 import {
   appHeaders,

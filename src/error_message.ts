@@ -2,3 +2,8 @@
 export function errorMessage(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
+
+/** The message of a thrown failure as the person reads it: without a leading "Exception: ". */
+export function thrownText(e: unknown): string {
+  return errorMessage(e).replace(/^Exception: /, '');
+}

@@ -15,15 +15,15 @@ jest.mock('./push_service', () => ({
   },
   initPushService: jest.fn(() => Promise.resolve()),
 }));
-jest.mock('./screens/login_screen', () => {
+jest.mock('./screens/login/login_screen', () => {
   const { Text } = jest.requireActual('react-native');
   return { LoginScreen: () => <Text>login</Text> };
 });
-jest.mock('./screens/home_screen', () => {
+jest.mock('./screens/home/home_screen', () => {
   const { Text } = jest.requireActual('react-native');
   return { HomeScreen: ({ token }: { token: string }) => <Text>{`home ${token}`}</Text> };
 });
-jest.mock('./screens/biometric_gate', () => {
+jest.mock('./screens/biometric_gate/biometric_gate', () => {
   const { Text } = jest.requireActual('react-native');
   return {
     BiometricGate: ({ children }: { children: React.ReactNode }) => (
@@ -34,9 +34,11 @@ jest.mock('./screens/biometric_gate', () => {
     ),
   };
 });
-jest.mock('./screens/register_screen', () => ({ RegisterScreen: () => null }));
-jest.mock('./screens/profile_screen', () => ({ ProfileScreen: () => null }));
-jest.mock('./screens/forgot_password_screen', () => ({ ForgotPasswordScreen: () => null }));
+jest.mock('./screens/register/register_screen', () => ({ RegisterScreen: () => null }));
+jest.mock('./screens/profile/profile_screen', () => ({ ProfileScreen: () => null }));
+jest.mock('./screens/forgot_password/forgot_password_screen', () => ({
+  ForgotPasswordScreen: () => null,
+}));
 
 const getToken = AuthStore.getToken as jest.Mock;
 const getBiometricEnabled = AuthStore.getBiometricEnabled as jest.Mock;

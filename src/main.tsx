@@ -11,7 +11,7 @@ import { keepAnimationsOnJsDriver } from './platform/native_driver';
 import { startNotificationHandling } from './notifications/notification_center';
 import { registerService } from './platform/registry';
 import { initPushService, PushService } from './push_service';
-import { LoginScreen } from './screens/login_screen';
+import { LoginScreen } from './screens/login/login_screen';
 import { appLocale, LocaleProvider } from './ui/app_locale';
 import {
   installBackNavigation,
@@ -52,14 +52,17 @@ function registerPlatformServices(): void {
 // The screens after the login are evaluated when first shown, not before the first frame: the
 // bundler's `require` runs a module (and what only it imports) on its first call.
 const screens = {
-  home: (): typeof import('./screens/home_screen') => require('./screens/home_screen'),
-  gate: (): typeof import('./screens/biometric_gate') => require('./screens/biometric_gate'),
-  details: (): typeof import('./screens/coupon_details_screen') =>
-    require('./screens/coupon_details_screen'),
-  profile: (): typeof import('./screens/profile_screen') => require('./screens/profile_screen'),
-  register: (): typeof import('./screens/register_screen') => require('./screens/register_screen'),
-  forgot: (): typeof import('./screens/forgot_password_screen') =>
-    require('./screens/forgot_password_screen'),
+  home: (): typeof import('./screens/home/home_screen') => require('./screens/home/home_screen'),
+  gate: (): typeof import('./screens/biometric_gate/biometric_gate') =>
+    require('./screens/biometric_gate/biometric_gate'),
+  details: (): typeof import('./screens/coupon_details/coupon_details_screen') =>
+    require('./screens/coupon_details/coupon_details_screen'),
+  profile: (): typeof import('./screens/profile/profile_screen') =>
+    require('./screens/profile/profile_screen'),
+  register: (): typeof import('./screens/register/register_screen') =>
+    require('./screens/register/register_screen'),
+  forgot: (): typeof import('./screens/forgot_password/forgot_password_screen') =>
+    require('./screens/forgot_password/forgot_password_screen'),
 };
 /* eslint-enable @typescript-eslint/no-require-imports */
 

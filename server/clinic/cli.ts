@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { openDb } from '../db';
 import { errorMessage } from '../../src/error_message';
-import { _formatCpf } from '../../src/ui/cpf_shaping';
+import { _formatCpf } from '../../src/rules/cpf_shaping';
 import { ClinicError, HELP, parseClinicArgs } from './args';
 import { cancelCoupon, giveCoupon, listingLines, listPatientCoupons } from './commands';
 import { dateBr } from './texts';

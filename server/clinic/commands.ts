@@ -3,7 +3,7 @@
 import type { AccountRow, CouponRow, Db } from '../db';
 import { shownStatus } from '../desk/coupon_state';
 import { newCouponCode } from '../secrets';
-import { _formatCpf } from '../../src/ui/cpf_shaping';
+import { _formatCpf } from '../../src/rules/cpf_shaping';
 import { ClinicError, type NewCoupon } from './args';
 import { newUniqueCouponCode } from './coupon_codes';
 import { dateBr, discountLabel, whenBr } from './texts';

@@ -3,7 +3,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { Api, type Envelope } from '../api';
+import { Api } from '../api';
+import type { Envelope } from '../envelope';
 import { AuthStore } from '../auth_store';
 import { parseJson, type JsonObject } from '../json';
 import { App } from '../main';

@@ -1,5 +1,5 @@
 // The CPF field's state outside React: the value, the touched flag and the complaint.
-import { cursorAfterEdit, shapeCpfEdit, validateCpfText } from '../cpf_shaping';
+import { cursorAfterEdit, shapeCpfEdit, validateCpfText } from '../../rules/cpf_shaping';
 
 export interface CpfSelection {
   start: number;

@@ -1,0 +1,72 @@
+// Step 2: the code and the new password; success returns to the login.
+import { useCallback } from 'react';
+import { Keyboard } from 'react-native';
+
+import { _onlyDigits } from '../../rules/cpf_shaping';
+import type { CpfFieldHandle } from '../../ui/cpf_field';
+import { useAppNavigation } from '../../ui/navigation';
+import { showNotice } from '../../ui/notice';
+import { useMounted } from '../../ui/use_mounted';
+import {
+  _postJson,
+  requestFailureText,
+  RESET_PASSWORD_PATH,
+  ResetRequestError,
+} from './forgot_password_request';
+import { FIX_CPF_MESSAGE, PASSWORD_CHANGED_NOTICE, resetComplaint } from './forgot_password_rules';
+import type { ResetStatus } from './use_reset_status';
+
+/** Starts nothing while either request runs; reads the entries as they are now. */
+export function useResetPassword(
+  cpf: CpfFieldHandle,
+  status: ResetStatus,
+  codeNow: { current: string },
+  newPassNow: { current: string },
+): () => Promise<void> {
+  const mounted = useMounted();
+  const navigation = useAppNavigation();
+  const { getText: cpfText, markTouched, _validateCpf } = cpf;
+  const { busyNow, setResetting, _setMsg } = status;
+
+  return useCallback(async (): Promise<void> => {
+    if (busyNow()) return;
+    Keyboard.dismiss();
+    markTouched();
+    if (!_validateCpf()) {
+      _setMsg(FIX_CPF_MESSAGE, true);
+      return;
+    }
+    setResetting(true);
+    _setMsg(undefined, false);
+    try {
+      // Sent exactly as typed: blanks are characters of the password.
+      const password = newPassNow.current;
+      const complaint = resetComplaint(codeNow.current, password);
+      if (complaint !== null) throw new ResetRequestError(complaint);
+      await _postJson(RESET_PASSWORD_PATH, {
+        cpf: _onlyDigits(cpfText().trim()),
+        code: codeNow.current.trim(),
+        new_password: password,
+      });
+      if (!mounted()) return;
+      showNotice(PASSWORD_CHANGED_NOTICE);
+      navigation.pop();
+    } catch (e) {
+      if (!mounted()) return;
+      _setMsg(requestFailureText(e), true);
+    } finally {
+      if (mounted()) setResetting(false);
+    }
+  }, [
+    busyNow,
+    markTouched,
+    _validateCpf,
+    _setMsg,
+    setResetting,
+    newPassNow,
+    codeNow,
+    cpfText,
+    mounted,
+    navigation,
+  ]);
+}

@@ -1,0 +1,207 @@
+// What the home screen derives from its state, kept free of the UI so it runs in plain Node.
+import { isOk } from '../../envelope';
+import { isJsonObject, type JsonObject } from '../../json';
+import { anyKindText, CouponConversionError, CouponItem, type CouponFields } from '../../models';
+
+export interface _FilterChipItem {
+  readonly key: string;
+  readonly label: string;
+}
+
+export const FILTER_ALL = 'TODOS';
+export const FILTER_EXPIRED = 'EXPIRADOS';
+
+/** Every chip in the order offered; the last one only while expired coupons are shown. */
+export const FILTER_CHIPS: readonly _FilterChipItem[] = Object.freeze([
+  Object.freeze({ key: FILTER_ALL, label: 'Todos' }),
+  Object.freeze({ key: 'DISPONIVEIS', label: 'Disponíveis' }),
+  Object.freeze({ key: 'ATIVOS', label: 'Ativos' }),
+  Object.freeze({ key: 'USADOS', label: 'Usados' }),
+  Object.freeze({ key: FILTER_EXPIRED, label: 'Expirados' }),
+]);
+
+// The statusShow each chip selects; "TODOS" and unknown keys select everything visible.
+const CHIP_STATUS = new Map<string, string>([
+  ['DISPONIVEIS', 'DESATIVADO'],
+  ['ATIVOS', 'ATIVO'],
+  ['USADOS', 'USADO'],
+  [FILTER_EXPIRED, 'EXPIRADO'],
+]);
+
+export const LOAD_ERROR_FALLBACK = 'Erro ao carregar cupons';
+export const ACTIVATION_ERROR_FALLBACK = 'Não foi possível ativar.';
+/** A successful answer whose coupon list cannot be read. */
+export const INVALID_COUPONS_ERROR = 'Resposta inválida do servidor.';
+
+export function _filterChips(showExpired: boolean): _FilterChipItem[] {
+  return FILTER_CHIPS.filter((c) => showExpired || c.key !== FILTER_EXPIRED);
+}
+
+/** The filter to keep after the switch changes: "Expirados" falls back to "Todos" once hidden. */
+export function filterForShowExpired(filter: string, showExpired: boolean): string {
+  return !showExpired && filter === FILTER_EXPIRED ? FILTER_ALL : filter;
+}
+
+export function _visibleItems(items: readonly CouponItem[], showExpired: boolean): CouponItem[] {
+  return showExpired ? items.slice() : items.filter((c) => c.statusShow !== 'EXPIRADO');
+}
+
+export function _filteredItems(
+  items: readonly CouponItem[],
+  showExpired: boolean,
+  filter: string,
+): CouponItem[] {
+  const visible = _visibleItems(items, showExpired);
+  const status = CHIP_STATUS.get(filter);
+  return status === undefined ? visible : visible.filter((c) => c.statusShow === status);
+}
+
+export type CouponsResult = { items: CouponItem[] } | { error: string };
+
+/** The coupons of a successful "/coupons" answer, cancelled ones left out. */
+export function couponsFromEnvelope(env: JsonObject): CouponsResult {
+  const data = env.data;
+  const holder = data === undefined || data === null ? env : data;
+  if (!isJsonObject(holder)) return { error: INVALID_COUPONS_ERROR };
+  const list = holder.coupons;
+  if (list === undefined || list === null) return { items: [] };
+  if (!Array.isArray(list)) return { error: INVALID_COUPONS_ERROR };
+  const items: CouponItem[] = [];
+  for (const element of list) {
+    if (!isJsonObject(element)) return { error: INVALID_COUPONS_ERROR };
+    let item: CouponItem;
+    try {
+      item = CouponItem.fromJson(element);
+    } catch (e) {
+      if (e instanceof CouponConversionError) return { error: INVALID_COUPONS_ERROR };
+      throw e;
+    }
+    if (item.statusShow !== 'CANCELADO' && item.status !== 'CANCELADO') items.push(item);
+  }
+  return { items };
+}
+
+function errorText(env: JsonObject, fallback: string): string {
+  const error = env.error;
+  return error === undefined || error === null ? fallback : anyKindText(error);
+}
+
+/** What a failed load shows: the envelope's error, or the fixed fallback. */
+export function loadErrorText(env: JsonObject): string {
+  return errorText(env, LOAD_ERROR_FALLBACK);
+}
+
+/** The notice after a failed activation: the envelope's error, or the fixed fallback. */
+export function activationErrorText(env: JsonObject): string {
+  return errorText(env, ACTIVATION_ERROR_FALLBACK);
+}
+
+/** The outcome of one load: the new list, or the error text to set (the old list is kept). */
+export function couponLoadOutcome(env: JsonObject): CouponsResult {
+  return isOk(env) ? couponsFromEnvelope(env) : { error: loadErrorText(env) };
+}
+
+/** The body of "/coupons/activate": the id goes out as a JSON integer, exact beyond 2^53. */
+export function activationBody(coupon: CouponItem): JsonObject {
+  return { user_coupon_id: coupon.userCouponId };
+}
+
+export type StatusColorRole = 'primary' | 'tertiary' | 'secondary' | 'error' | 'outline';
+
+/** The scheme colour role of a status label; texts outside the vocabulary get the outline. */
+export function _statusColorRole(status: string): StatusColorRole {
+  switch (status) {
+    case 'ATIVO':
+      return 'primary';
+    case 'DESATIVADO':
+      return 'tertiary';
+    case 'USADO':
+      return 'secondary';
+    case 'EXPIRADO':
+      return 'error';
+    default:
+      return 'outline';
+  }
+}
+
+const COUPON_FIELDS: readonly (keyof CouponFields)[] = [
+  'userCouponId',
+  'status',
+  'statusShow',
+  'code',
+  'titulo',
+  'descricao',
+  'especialidade',
+  'discountType',
+  'discountValue',
+  'validUntil',
+];
+
+export function sameCoupon(a: CouponItem, b: CouponItem): boolean {
+  return COUPON_FIELDS.every((f) => a[f] === b[f]);
+}
+
+/** The list key of a coupon: its id, unique within one answer. */
+export function couponKey(c: CouponItem): string {
+  return String(c.userCouponId);
+}
+
+/**
+ * `next` with each coupon that did not change replaced by the record already held, and `prev`
+ * itself when nothing changed, so a reload that brings the same list redraws no card.
+ */
+export function reuseUnchanged(
+  prev: readonly CouponItem[],
+  next: readonly CouponItem[],
+): readonly CouponItem[] {
+  const held = new Map(prev.map((c) => [couponKey(c), c]));
+  let changed = prev.length !== next.length;
+  const out = next.map((c, i) => {
+    const old = held.get(couponKey(c));
+    const kept = old !== undefined && sameCoupon(old, c) ? old : c;
+    if (kept !== prev[i]) changed = true;
+    return kept;
+  });
+  return changed ? out : prev;
+}
+
+/**
+ * One load at a time. A load asked for while one runs is not dropped: it waits and runs once
+ * that one has ended (silently), since its answer may be newer than the running one's, as after
+ * an activation. At most one waits; later requests share it.
+ */
+export class LoadQueue {
+  private running: Promise<void> | null = null;
+  private waiting: Promise<void> | null = null;
+
+  constructor(private readonly job: (silent: boolean) => Promise<void>) {}
+
+  /** Whether a load runs now. */
+  get busy(): boolean {
+    return this.running !== null;
+  }
+
+  /** Resolves when the load that covers this request has ended; never rejects. */
+  request(silent: boolean): Promise<void> {
+    const running = this.running;
+    if (running === null) return this.start(silent);
+    if (this.waiting === null) {
+      this.waiting = running.then(() => {
+        this.waiting = null;
+        return this.request(true);
+      });
+    }
+    return this.waiting;
+  }
+
+  private start(silent: boolean): Promise<void> {
+    const run = Promise.resolve()
+      .then(() => this.job(silent))
+      .catch(() => undefined)
+      .finally(() => {
+        this.running = null;
+      });
+    this.running = run;
+    return run;
+  }
+}
