@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { giveCoupon } from '../server/clinic/commands';
 import { pushTokensFor } from '../server/test_support';
 import { openDb } from '../server/db';
 import { startFakeFcm } from '../server/push/fake_fcm';
@@ -14,20 +15,23 @@ import { button, expect, field, newPatient, shotBothThemes, test } from './fixtu
 
 const PASSWORD = 'aviso123';
 
-/** A coupon as the clinic's command gives it: one committed insert, nothing else. */
-function giveCoupon(cpf: string, titulo: string): number {
+/** A coupon given by the clinic's command; its id. */
+function giveTo(cpf: string, titulo: string): number {
   const db = openDb(process.env.E2E_DB_PATH!);
   try {
-    const { id } = db.prepare('SELECT id FROM accounts WHERE cpf = ?').get(cpf) as { id: number };
-    return Number(
-      db
-        .prepare(
-          `INSERT INTO coupons (account_id, status, titulo, descricao, especialidade,
-             discount_type, discount_value, valid_until)
-           VALUES (?, 'DESATIVADO', ?, '', 'Cardiologia', 'PERCENT', '20', '2031-03-31')`,
-        )
-        .run(id, titulo).lastInsertRowid,
+    const [{ user_coupon_id }] = giveCoupon(
+      db,
+      { cpf },
+      {
+        titulo,
+        descricao: '',
+        especialidade: 'Cardiologia',
+        discount_type: 'PERCENT',
+        discount_value: '20',
+        valid_until: '2031-03-31',
+      },
     );
+    return user_coupon_id;
   } finally {
     db.close();
   }
@@ -66,7 +70,7 @@ test('a coupon given by the clinic reaches FCM for the token the web app registe
   });
   try {
     worker.start();
-    const id = giveCoupon(cpf, 'Retorno com a cardiologista');
+    const id = giveTo(cpf, 'Retorno com a cardiologista');
     // Other tests' patients may be owed notices too; this one is the patient's.
     await expect
       .poll(() => fake.received.filter((m) => m.body.message.token === deviceToken).length, {

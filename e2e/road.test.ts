@@ -3,6 +3,7 @@ import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 
 import { outboxFor } from '../server/test_support';
+import { giveCoupon } from '../server/clinic/commands';
 import { openDb, RESET_MAIL_SUBJECT } from '../server/db';
 import {
   button,
@@ -40,27 +41,33 @@ function activeCode(cpf: string): string {
   return `VEL-R${cpf}`;
 }
 
-/** Gives the patient one coupon to activate and one already active, as the clinic would. */
+/**
+ * Gives the patient one coupon through the clinic's command, to activate and take to the desk,
+ * and one already active.
+ */
 function giveCoupons(cpf: string): void {
   const db = openDb(process.env.E2E_DB_PATH!);
   try {
-    const { id } = db.prepare('SELECT id FROM accounts WHERE cpf = ?').get(cpf) as { id: number };
-    const insert = db.prepare(
+    giveCoupon(
+      db,
+      { cpf },
+      {
+        titulo: 'Consulta de retorno',
+        descricao: 'Uma consulta de retorno em até 30 dias.',
+        especialidade: 'Cardiologia',
+        discount_type: 'PERCENT',
+        discount_value: '15',
+        valid_until: '2031-03-31',
+      },
+    );
+    const { id } = db.prepare('SELECT id FROM accounts WHERE cpf = ? AND active = 1').get(cpf) as {
+      id: number;
+    };
+    db.prepare(
       `INSERT INTO coupons (account_id, status, code, titulo, descricao, especialidade,
          discount_type, discount_value, valid_until)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, '2031-03-31')`,
-    );
-    insert.run(
-      id,
-      'DESATIVADO',
-      null,
-      'Consulta de retorno',
-      'Uma consulta de retorno em até 30 dias.',
-      'Cardiologia',
-      'PERCENT',
-      '15',
-    );
-    insert.run(id, 'ATIVO', activeCode(cpf), 'Exame de sangue', '', 'Laboratório', 'AMOUNT', '30');
+       VALUES (?, 'ATIVO', ?, 'Exame de sangue', '', 'Laboratório', 'AMOUNT', '30', '2031-03-31')`,
+    ).run(id, activeCode(cpf));
   } finally {
     db.close();
   }
@@ -277,6 +284,19 @@ test('a patient walks the whole road: sign-up, coupons, profile, new password, d
     await watch.at(page, 'home after details');
   });
 
+  await test.step('the desk of the clinic takes the coupon', async () => {
+    const desk = await page.context().newPage();
+    await desk.goto('/balcao');
+    await desk.getByLabel('Senha do balcão').fill(process.env.E2E_DESK_PASSWORD!);
+    await desk.getByLabel('Senha do balcão').press('Enter');
+    await desk.getByLabel('Código do cupom').fill(activatedCode);
+    await desk.getByLabel('Código do cupom').press('Enter');
+    await expect(desk.getByText(NOME, { exact: true })).toBeVisible();
+    await desk.getByRole('button', { name: 'Confirmar uso' }).click();
+    await expect(desk.locator('#cupom-situacao')).toHaveText('USADO');
+    await desk.close();
+  });
+
   await test.step('edit the profile', async () => {
     await button(page, 'Mais opções').click();
     await menuItem(page, 'Meus dados / Configurações').click();
@@ -302,7 +322,8 @@ test('a patient walks the whole road: sign-up, coupons, profile, new password, d
 
     await button(page, 'Voltar').click();
     await expect(page.getByText('Meus dados', { exact: true })).toBeHidden();
-    await expect(card(page, 'Consulta de retorno')).toBeVisible();
+    // The list reloaded on the way back: the desk's use shows.
+    await expect(card(page, 'Consulta de retorno')).toContainText('USADO');
     await watch.at(page, 'home after profile');
   });
 
@@ -359,7 +380,7 @@ test('a patient walks the whole road: sign-up, coupons, profile, new password, d
     await expect(page.getByText('Meus cupons')).toBeVisible();
     // Asked once per installation, and it was.
     await expect(page.getByText('Ativar biometria?')).toHaveCount(0);
-    await expect(card(page, 'Consulta de retorno')).toContainText(activatedCode);
+    await expect(card(page, 'Consulta de retorno')).toContainText('USADO');
     await watch.at(page, 'home after new sign-in');
   });
 
