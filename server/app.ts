@@ -122,7 +122,11 @@ export function createServer(options: ServerOptions): AppServer {
     log('banco novo: pacientes de demonstração criados');
   }
   passwords.warmUp();
-  const ctx: ApiContext = { db, now, log, passwords, throttle: new Throttle(), limits };
+  const throttle = new Throttle({
+    maxKeys: limits.throttleKeys,
+    maxKeysPerOwner: limits.throttleKeysPerAddress,
+  });
+  const ctx: ApiContext = { db, now, log, passwords, throttle, limits };
   const desk = createDesk(ctx, options.deskPassword || undefined);
 
   const isApi = (url: URL) =>
