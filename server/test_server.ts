@@ -59,6 +59,7 @@ export async function startTestServer(
     limits?: Partial<Limits>;
     passwords?: PasswordHasher;
     connectSrc?: string[];
+    deskPassword?: string;
   } = {},
 ): Promise<TestServer> {
   let t = (options.start ?? new Date(2026, 2, 10, 12, 0, 0)).getTime();
@@ -71,6 +72,7 @@ export async function startTestServer(
     passwords: options.passwords ?? new PasswordHasher({ cost: TEST_SCRYPT_COST }),
     limits: options.limits,
     connectSrc: options.connectSrc,
+    deskPassword: options.deskPassword,
   });
   const app: TestApp = {
     ...server,
