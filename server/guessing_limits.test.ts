@@ -210,7 +210,7 @@ describe('registrations', () => {
     assert.equal(refused.length, 15);
     assert.match(
       refused[0].json.error,
-      /^Muitos cadastros feitos desta conexão\. Tente novamente em/,
+      /^Muitos cadastros a partir desta conexão\. Tente novamente em/,
     );
     // Refused before the password was hashed.
     assert.equal(passwords.made - before, 5);

@@ -109,7 +109,7 @@ export async function register({ ctx, now, body, client }: Call): Promise<JsonAn
       ctx.throttle.waitFor(registrations, registrationRule, now.getTime()) || NO_ROOM_RETRY_MS;
     throw new ApiError(
       429,
-      `Muitos cadastros feitos desta conexão. Tente novamente em ${minutesText(wait)}.`,
+      `Muitos cadastros a partir desta conexão. Tente novamente em ${minutesText(wait)}.`,
       retryAfter(wait),
     );
   }
