@@ -78,7 +78,7 @@ export const DEFAULT_LIMITS: Limits = {
   resetGuessesPerAddress: 30,
   resetGuessesPerCpf: 30,
   registrationWindowMs: 60 * MINUTE,
-  registrationsPerAddress: 10,
+  registrationsPerAddress: 30,
   slowStepMs: 1_000,
   slowMaxGapMs: 10_000,
   slowMaxWaitMs: 10_000,
