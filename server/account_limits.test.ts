@@ -5,8 +5,13 @@ import { PasswordHasher, type ScryptCost } from './passwords';
 import { HOUR, JOAO, MARIA, MINUTE, startTestServer, type TestServer } from './test_server';
 
 const TOO_MANY = 'Muitas tentativas. Tente novamente em alguns minutos.';
-// Tries past a slowing limit go 100 ms apart, and one whose turn is over 150 ms off is refused.
-const QUICK_SLOWDOWN = { slowStepMs: 100, slowMaxGapMs: 100, slowMaxWaitMs: 150 };
+// Tries past a slowing limit go a second apart, and one whose turn is further off is refused:
+// of a burst that arrives within a second, two get through.
+const QUICK_SLOWDOWN = {
+  slowStepMs: 1000,
+  slowMaxGapMs: 1000,
+  slowMaxWaitMs: 1000,
+};
 
 let s: TestServer;
 afterEach(async () => {
@@ -123,14 +128,12 @@ describe('password guessing', () => {
     for (let i = 0; i < 20; i++) assert.equal((await guess(i)).status, 401);
     // Past the limit tries go one turn apart: a burst gets the turns the wait allows, no more.
     const burst = await Promise.all([20, 21, 22, 23, 24].map(guess));
-    assert.deepEqual(
-      burst.map((r) => r.status),
-      [401, 401, 429, 429, 429],
-    );
-    assert.equal(burst[4].json.error, TOO_MANY);
-    assert.ok(Number(burst[4].headers.get('retry-after')) > 0);
-    // A CPF this address has not failed on still signs in, once its turn comes.
-    await new Promise((r) => setTimeout(r, 250));
+    // Which of them came first is not known: only how many.
+    assert.deepEqual(burst.map((r) => r.status).sort(), [401, 401, 429, 429, 429]);
+    const refused = burst.find((r) => r.status === 429)!;
+    assert.equal(refused.json.error, TOO_MANY);
+    assert.ok(Number(refused.headers.get('retry-after')) > 0);
+    // A CPF this address has not failed on still signs in: it waits for its turn.
     assert.equal((await s.call('POST', '/login', { body: MARIA })).status, 200);
   });
 

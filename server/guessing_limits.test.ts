@@ -18,16 +18,22 @@ import type { Limits } from './limits';
 const STRANGER = '127.0.0.2';
 const OWNER = '127.0.0.3';
 const TOO_MANY = 'Muitas tentativas. Tente novamente em alguns minutos.';
-// Tries past a slowing limit go 100 ms apart, and one whose turn is over 150 ms off is refused.
-const QUICK_SLOWDOWN: Partial<Limits> = { slowStepMs: 100, slowMaxGapMs: 100, slowMaxWaitMs: 150 };
+// Tries past a slowing limit go a second apart, and one whose turn is further off is refused:
+// of a burst that arrives within a second, two get through.
+const QUICK_SLOWDOWN: Partial<Limits> = {
+  slowStepMs: 1000,
+  slowMaxGapMs: 1000,
+  slowMaxWaitMs: 1000,
+};
 
 let s: TestServer;
 afterEach(async () => {
   await s.close();
 });
 
+/** The statuses of a burst, in order of their numbers: which try came first is not known. */
+const statusesOf = (replies: { status: number }[]) => replies.map((r) => r.status).sort();
 const madeUpCpf = (i: number) => String(10_000_000_000 + i * 7919);
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function login(from: string, body: { cpf: string; senha: string }) {
   return s.call('POST', '/login', { body, from });
@@ -122,11 +128,7 @@ describe('many addresses guessing at one CPF', () => {
     const burst = await Promise.all(
       addresses(4, 20).map((from) => login(from, { ...MARIA, senha: 'errada' })),
     );
-    assert.deepEqual(
-      burst.map((r) => r.status),
-      [401, 401, 429, 429],
-    );
-    await pause(250);
+    assert.deepEqual(statusesOf(burst), [401, 401, 429, 429]);
     assert.equal((await login(OWNER, MARIA)).status, 200);
   });
 
@@ -139,10 +141,7 @@ describe('many addresses guessing at one CPF', () => {
     const burst = await Promise.all(
       addresses(4, 30).map((from) => reset(from, '123456', JOAO.cpf)),
     );
-    assert.deepEqual(
-      burst.map((r) => r.status),
-      [400, 400, 429, 429],
-    );
+    assert.deepEqual(statusesOf(burst), [400, 400, 429, 429]);
     // The owner's CPF is a CPF of its own: its count is its own.
     assert.equal((await reset(OWNER, code)).status, 200);
   });
@@ -165,14 +164,11 @@ describe('one address guessing across CPFs', () => {
     const burst = await Promise.all(
       [6, 7, 8, 9].map((i) => reset(STRANGER, '123456', madeUpCpf(i))),
     );
-    assert.deepEqual(
-      burst.map((r) => r.status),
-      [400, 400, 429, 429],
-    );
-    assert.match(burst[3].json.error, /^Muitas tentativas com código errado/);
+    assert.deepEqual(statusesOf(burst), [400, 400, 429, 429]);
+    const refused = burst.find((r) => r.status === 429)!;
+    assert.match(refused.json.error, /^Muitas tentativas com código errado/);
     // The owner behind that address, with the right code of a CPF it has not failed on.
     await requestCode(STRANGER);
-    await pause(250);
     assert.equal((await reset(STRANGER, s.app.latestResetCode(MARIA.cpf)!)).status, 200);
   });
 });
