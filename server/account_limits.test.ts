@@ -5,6 +5,13 @@ import { PasswordHasher, type ScryptCost } from './passwords';
 import { HOUR, JOAO, MARIA, MINUTE, startTestServer, type TestServer } from './test_server';
 
 const TOO_MANY = 'Muitas tentativas. Tente novamente em alguns minutos.';
+// Tries past a slowing limit go a second apart, and one whose turn is further off is refused:
+// of a burst that arrives within a second, two get through.
+const QUICK_SLOWDOWN = {
+  slowStepMs: 1000,
+  slowMaxGapMs: 1000,
+  slowMaxWaitMs: 1000,
+};
 
 let s: TestServer;
 afterEach(async () => {
@@ -112,16 +119,22 @@ describe('password guessing', () => {
     assert.equal((await s.call('POST', '/login', { body: MARIA })).status, 200);
   });
 
-  test('one client trying many CPFs is refused past twenty failures', async () => {
-    s = await startTestServer();
-    for (let i = 0; i < 20; i++) {
-      const cpf = String(10_000_000_000 + i * 7919);
-      const r = await s.call('POST', '/login', { body: { cpf, senha: 'chute' } });
-      assert.equal(r.status, 401);
-    }
-    const r = await s.call('POST', '/login', { body: { cpf: '39053344705', senha: 'chute' } });
-    assert.equal(r.status, 429);
-    assert.equal(r.json.error, TOO_MANY);
+  test('one client trying many CPFs is slowed past twenty failures, never locked out', async () => {
+    s = await startTestServer({ limits: QUICK_SLOWDOWN });
+    const guess = (i: number) =>
+      s.call('POST', '/login', {
+        body: { cpf: String(10_000_000_000 + i * 7919), senha: 'chute' },
+      });
+    for (let i = 0; i < 20; i++) assert.equal((await guess(i)).status, 401);
+    // Past the limit tries go one turn apart: a burst gets the turns the wait allows, no more.
+    const burst = await Promise.all([20, 21, 22, 23, 24].map(guess));
+    // Which of them came first is not known: only how many.
+    assert.deepEqual(burst.map((r) => r.status).sort(), [401, 401, 429, 429, 429]);
+    const refused = burst.find((r) => r.status === 429)!;
+    assert.equal(refused.json.error, TOO_MANY);
+    assert.ok(Number(refused.headers.get('retry-after')) > 0);
+    // A CPF this address has not failed on still signs in: it waits for its turn.
+    assert.equal((await s.call('POST', '/login', { body: MARIA })).status, 200);
   });
 
   test('tries that arrive together are counted before their hashes end', async () => {
@@ -167,7 +180,11 @@ describe('what the time of a login tells', () => {
   test('an unknown or deactivated CPF takes as long as a wrong password for a known one', async () => {
     s = await startTestServer({
       passwords: new PasswordHasher({ cost: COST }),
-      limits: { loginFailuresPerCpf: 1000, loginFailuresPerAddress: 1000 },
+      limits: {
+        loginFailuresPerCpfAndAddress: 1000,
+        loginFailuresPerCpf: 1000,
+        loginFailuresPerAddress: 1000,
+      },
     });
     const gone = { cpf: '39053344705', senha: 'segredo1' };
     const reg = await s.call('POST', '/register', { body: { ...gone, nome: 'Ida', sexo: 'F' } });

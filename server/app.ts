@@ -19,6 +19,7 @@
  *   AppServer
  *     server                    the http.Server, not yet listening
  *     db                        the better-sqlite3 Database
+ *     throttle                  the guessing limits' table (its size, for probes)
  *     listen(port = 0, host = '127.0.0.1'): Promise<string>   base URL, e.g. http://127.0.0.1:39123
  *     close(): Promise<void>                    stops the server, then closes the database
  *
@@ -59,6 +60,7 @@ export type ServerOptions = {
 export type AppServer = {
   server: http.Server;
   db: Db;
+  throttle: Throttle;
   listen(port?: number, host?: string): Promise<string>;
   close(): Promise<void>;
 };
@@ -122,7 +124,11 @@ export function createServer(options: ServerOptions): AppServer {
     log('Banco de dados novo: pacientes de demonstração criados.');
   }
   passwords.warmUp();
-  const ctx: ApiContext = { db, now, log, passwords, throttle: new Throttle(), limits };
+  const throttle = new Throttle({
+    maxKeys: limits.throttleKeys,
+    maxKeysPerOwner: limits.throttleKeysPerAddress,
+  });
+  const ctx: ApiContext = { db, now, log, passwords, throttle, limits };
   const desk = createDesk(ctx, options.deskPassword || undefined);
 
   const isApi = (url: URL) =>
@@ -217,6 +223,7 @@ export function createServer(options: ServerOptions): AppServer {
   return {
     server,
     db,
+    throttle,
     listen(port = 0, host = '127.0.0.1') {
       return new Promise((resolve, reject) => {
         server.once('error', reject);

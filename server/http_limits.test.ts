@@ -239,24 +239,24 @@ describe('malformed requests', () => {
 });
 
 describe('one address holding many idle connections', () => {
-  test('another address is still served at once', async () => {
+  test('another address is still served at once, and the silent ones are closed soon', async () => {
+    const headersTimeoutMs = 300;
+    // The header time-out is looked at on the default interval, not a test's own.
     s = await startTestServer({
-      limits: {
-        maxConnections: 40,
-        connectionsPerAddress: 8,
-        headersTimeoutMs: 400,
-        checkIntervalMs: 50,
-      },
+      limits: { maxConnections: 40, connectionsPerAddress: 8, headersTimeoutMs },
     });
     // The server listens on 127.0.0.1; both clients are other loopback addresses.
     const port = Number(new URL(s.url).port);
     const idle: net.Socket[] = [];
-    let closed = 0;
+    const closedAt: number[] = [];
+    const opened = performance.now();
     try {
       for (let i = 0; i < 40; i++) {
         const socket = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' });
         socket.on('error', () => {});
-        socket.on('close', () => closed++);
+        // Read what comes: a socket left paused never sees the server's end, and never closes.
+        socket.resume();
+        socket.on('close', () => closedAt.push(performance.now() - opened));
         idle.push(socket);
       }
       await new Promise((r) => setTimeout(r, 100));
@@ -281,7 +281,16 @@ describe('one address holding many idle connections', () => {
       assert.equal(status, 401);
       assert.ok(performance.now() - t0 < 300, `${performance.now() - t0} ms`);
       // Those past the address's cap were closed at once.
-      assert.ok(closed >= 40 - 8, `${closed} closed`);
+      assert.ok(closedAt.length >= 40 - 8, `${closedAt.length} closed`);
+
+      for (let waited = 0; closedAt.length < 40 && waited < 2000; waited += 20) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      assert.equal(closedAt.length, 40);
+      const last = Math.max(...closedAt);
+      assert.ok(last < headersTimeoutMs + 500, `the last closed after ${last.toFixed(0)} ms`);
+      const open = await new Promise<number>((r) => s.app.server.getConnections((_, n) => r(n)));
+      assert.equal(open, 0);
     } finally {
       for (const socket of idle) socket.destroy();
     }

@@ -4,7 +4,7 @@ import type { JsonAnswer, SessionCall } from './api_context';
 import type { AccountRow } from './db';
 import { ApiError, badInput, profileChanges } from './fields';
 import { sendMail } from './outbox';
-import { cpfKey, cpfRule, startPasswordTry } from './password_tries';
+import { cpfSubject, forgetPasswordFailures, startPasswordTry } from './password_tries';
 import { endAccountSessions, endSession } from './sessions';
 
 export function getMe({ account }: SessionCall): JsonAnswer {
@@ -49,15 +49,18 @@ export function putMe({ ctx, body, account }: SessionCall): JsonAnswer {
   };
 }
 
-export async function deleteMe({ ctx, now, body, account }: SessionCall): Promise<JsonAnswer> {
+export async function deleteMe({
+  ctx,
+  now,
+  body,
+  account,
+  client,
+}: SessionCall): Promise<JsonAnswer> {
   const senha = body.senha;
   if (typeof senha !== 'string' || senha === '') throw badInput('Informe sua senha.');
   // The same count as sign-ins: a stolen session must not become a way to guess the password.
-  const attempt = await startPasswordTry(
-    ctx,
-    [[cpfKey(account.cpf), cpfRule(ctx.limits)]],
-    now.getTime(),
-  );
+  const subject = cpfSubject(account.cpf);
+  const attempt = await startPasswordTry(ctx, subject, client, now.getTime());
   let right = false;
   try {
     right = await ctx.passwords.verify(senha, account.senha_hash);
@@ -66,7 +69,7 @@ export async function deleteMe({ ctx, now, body, account }: SessionCall): Promis
     else attempt.failed();
   }
   if (!right) throw new ApiError(403, 'Senha incorreta.');
-  ctx.throttle.clear(cpfKey(account.cpf));
+  forgetPasswordFailures(ctx, subject, client);
   ctx.db.transaction(() => {
     ctx.db.prepare('UPDATE accounts SET active = 0 WHERE id = ?').run(account.id);
     endAccountSessions(ctx.db, account.id);

@@ -1,32 +1,60 @@
-// Password tries are limited per CPF (one account guessed at) and per client address (many
-// accounts guessed at from one place).
+// The guessing limits. A secret (a password, a reset code) is guessed at for a subject (a CPF,
+// or the desk) from a client address. Failures lock the pair of subject and address, so that a
+// stranger's failures lock the stranger alone; failures per address, whatever the subject, and
+// per subject, from every address, slow tries down past a higher count instead of refusing them,
+// so that one address (a clinic's Wi-Fi) or many cannot lock anyone out.
 import { retryAfter, type ApiContext } from './api_context';
 import { ApiError } from './fields';
 import type { Limits } from './limits';
-import type { Rule, Try } from './throttle';
+import type { Rule, Slowdown, Try } from './throttle';
 
 export const TOO_MANY_TRIES = 'Muitas tentativas. Tente novamente em alguns minutos.';
 
-export const cpfKey = (cpf: string) => `senha-cpf:${cpf}`;
+/** The subject of a patient's password. */
+export const cpfSubject = (cpf: string) => `cpf:${cpf}`;
+
+const pairKey = (subject: string, client: string) => `senha:${subject}@${client}`;
+const subjectKey = (subject: string) => `senha:${subject}`;
 export const addressKey = (client: string) => `senha-endereco:${client}`;
 
-export function cpfRule(limits: Limits): Rule {
-  return { limit: limits.loginFailuresPerCpf, windowMs: limits.loginWindowMs };
+export function slowdownOf(limits: Limits): Slowdown {
+  return {
+    stepMs: limits.slowStepMs,
+    maxGapMs: limits.slowMaxGapMs,
+    maxWaitMs: limits.slowMaxWaitMs,
+  };
 }
 
-export function addressRule(limits: Limits): Rule {
-  return { limit: limits.loginFailuresPerAddress, windowMs: limits.loginWindowMs };
+/** The keys and rules of a password try for `subject` from `client`. */
+export function passwordRules(limits: Limits, subject: string, client: string): [string, Rule][] {
+  const windowMs = limits.loginWindowMs;
+  const slowdown = slowdownOf(limits);
+  return [
+    [pairKey(subject, client), { limit: limits.loginFailuresPerCpfAndAddress, windowMs }],
+    [addressKey(client), { limit: limits.loginFailuresPerAddress, windowMs, slowdown }],
+    [subjectKey(subject), { limit: limits.loginFailuresPerCpf, windowMs, slowdown }],
+  ];
 }
 
-/** Starts a password try under the given limits; refused with 429 once one is reached. */
+/** Starts a password try; refused with 429 when a limit holds it back. */
 export function startPasswordTry(
   ctx: ApiContext,
-  keys: [string, Rule][],
+  subject: string,
+  client: string,
   at: number,
 ): Promise<Try> {
   return ctx.throttle.start(
-    keys,
+    client,
+    passwordRules(ctx.limits, subject, client),
     at,
     (wait) => new ApiError(429, TOO_MANY_TRIES, retryAfter(wait)),
   );
+}
+
+/**
+ * After the right secret: the failures of this address on this subject are forgotten. Those of
+ * the address and of the subject stay, or signing in to one's own account would wipe them.
+ */
+export function forgetPasswordFailures(ctx: ApiContext, subject: string, client: string): void {
+  ctx.throttle.clear(pairKey(subject, client));
 }

@@ -3,6 +3,7 @@ import { activeAccountByCpf } from './accounts';
 import {
   isUniqueViolation,
   minutesText,
+  type ApiContext,
   retryAfter,
   type Call,
   type JsonAnswer,
@@ -23,9 +24,10 @@ import {
   optionalText,
 } from './fields';
 import { sendMail } from './outbox';
-import { addressKey, addressRule, cpfKey, cpfRule, startPasswordTry } from './password_tries';
+import { cpfSubject, forgetPasswordFailures, slowdownOf, startPasswordTry } from './password_tries';
 import { codeMatches, newResetCode, newSalt, sha256Hex } from './secrets';
 import { dropOrphanPushTokens, endAccountSessions, issueSession } from './sessions';
+import { NO_ROOM_RETRY_MS, type Rule } from './throttle';
 
 const BAD_LOGIN = 'CPF ou senha inválidos.';
 const BAD_RESET_CODE = 'Código inválido ou expirado.';
@@ -43,14 +45,8 @@ export async function login({ ctx, now, body, client }: Call): Promise<JsonAnswe
     throw badInput('Informe CPF e senha.');
   }
   const cpf = cpfOf(body);
-  const attempt = await startPasswordTry(
-    ctx,
-    [
-      [cpfKey(cpf), cpfRule(ctx.limits)],
-      [addressKey(client), addressRule(ctx.limits)],
-    ],
-    now.getTime(),
-  );
+  const subject = cpfSubject(cpf);
+  const attempt = await startPasswordTry(ctx, subject, client, now.getTime());
   let account: AccountRow | undefined;
   try {
     account = activeAccountByCpf(ctx.db, cpf);
@@ -64,7 +60,7 @@ export async function login({ ctx, now, body, client }: Call): Promise<JsonAnswe
     throw err;
   }
   attempt.succeeded();
-  ctx.throttle.clear(cpfKey(cpf));
+  forgetPasswordFailures(ctx, subject, client);
 
   if (ctx.passwords.needsRehash(account.senha_hash)) {
     const upgraded = await ctx.passwords.hash(senha);
@@ -78,7 +74,7 @@ export async function login({ ctx, now, body, client }: Call): Promise<JsonAnswe
   return { ok: true, data: { token: issueSession(ctx.db, account.id, now) } };
 }
 
-export async function register({ ctx, now, body }: Call): Promise<JsonAnswer> {
+export async function register({ ctx, now, body, client }: Call): Promise<JsonAnswer> {
   const nome = optionalText(body, 'nome', 120);
   if (nome === undefined) throw badInput('Informe seu nome.');
   const cpf = newCpfOf(body);
@@ -102,6 +98,21 @@ export async function register({ ctx, now, body }: Call): Promise<JsonAnswer> {
   const taken = () => new ApiError(409, 'Este CPF já está cadastrado.');
   // A deactivated account keeps its CPF; the CPF may start a new account.
   if (activeAccountByCpf(ctx.db, cpf)) throw taken();
+  // Counted before the hash, which is what a flood of registrations would cost.
+  const registrations = `cadastros:${client}`;
+  const registrationRule = {
+    limit: ctx.limits.registrationsPerAddress,
+    windowMs: ctx.limits.registrationWindowMs,
+  };
+  if (!ctx.throttle.take(client, [[registrations, registrationRule]], now.getTime())) {
+    const wait =
+      ctx.throttle.waitFor(registrations, registrationRule, now.getTime()) || NO_ROOM_RETRY_MS;
+    throw new ApiError(
+      429,
+      `Muitos cadastros a partir desta conexão. Tente novamente em ${minutesText(wait)}.`,
+      retryAfter(wait),
+    );
+  }
   const senha_hash = await ctx.passwords.hash(senha);
   let accountId: number;
   try {
@@ -127,18 +138,22 @@ const FORGOT_ANSWER = {
   message: 'Se o CPF tiver e-mail cadastrado, enviamos um código.',
 };
 
-export function forgotPassword({ ctx, now, body }: Call): JsonAnswer {
+export function forgotPassword({ ctx, now, body, client }: Call): JsonAnswer {
   const cpf = cpfOf(body);
   const account = activeAccountByCpf(ctx.db, cpf);
   if (!account?.email) return FORGOT_ANSWER;
-  const codesKey = `codigos:${account.id}`;
-  const codesRule = {
-    limit: ctx.limits.resetCodesPerAccount,
-    windowMs: ctx.limits.resetWindowMs,
-  };
-  // Past the cap nothing is sent, and the answer stays the same: it must not tell either.
-  if (ctx.throttle.waitFor(codesKey, codesRule, now.getTime()) > 0) return FORGOT_ANSWER;
-  ctx.throttle.record(codesKey, now.getTime());
+  const windowMs = ctx.limits.resetWindowMs;
+  // Codes are counted per account and asking address, so a stranger's requests use up the
+  // stranger's allowance; the higher count per account keeps the mailbox from being flooded.
+  const counts: [string, Rule][] = [
+    [
+      `codigos:${account.id}@${client}`,
+      { limit: ctx.limits.resetCodesPerAccountAndAddress, windowMs },
+    ],
+    [`codigos:${account.id}`, { limit: ctx.limits.resetCodesPerAccount, windowMs }],
+  ];
+  // Past a cap nothing is sent, and the answer stays the same: it must not tell either.
+  if (!ctx.throttle.take(client, counts, now.getTime())) return FORGOT_ANSWER;
 
   const code = newResetCode();
   const salt = newSalt();
@@ -167,13 +182,28 @@ export function forgotPassword({ ctx, now, body }: Call): JsonAnswer {
   return FORGOT_ANSWER;
 }
 
+/** Wrong codes lock the CPF and address; per address and per CPF they slow guesses down. */
+function resetGuessRules(ctx: ApiContext, cpf: string, client: string): [string, Rule][] {
+  const limits = ctx.limits;
+  const windowMs = limits.resetWindowMs;
+  const slowdown = slowdownOf(limits);
+  return [
+    [`codigos-errados:${cpf}@${client}`, { limit: limits.resetGuessesPerCpfAndAddress, windowMs }],
+    [
+      `codigos-errados-endereco:${client}`,
+      { limit: limits.resetGuessesPerAddress, windowMs, slowdown },
+    ],
+    [`codigos-errados:${cpf}`, { limit: limits.resetGuessesPerCpf, windowMs, slowdown }],
+  ];
+}
+
 type PendingCode = { id: number; code_salt: string; code_hash: string };
 
 const PENDING_CODE = `SELECT id, code_salt, code_hash FROM reset_codes
   WHERE account_id = ? AND used_at IS NULL AND expires_at > ? AND attempts < ?
   ORDER BY id DESC LIMIT 1`;
 
-export async function resetPassword({ ctx, now, body }: Call): Promise<JsonAnswer> {
+export async function resetPassword({ ctx, now, body, client }: Call): Promise<JsonAnswer> {
   const cpf = cpfOf(body);
   const code = typeof body.code === 'string' ? body.code.trim() : '';
   if (!/^\d{6}$/.test(code)) throw badInput('Informe o código de 6 dígitos recebido por e-mail.');
@@ -183,32 +213,35 @@ export async function resetPassword({ ctx, now, body }: Call): Promise<JsonAnswe
 
   // Every check comes before the hash of the new password, which only a right code earns. Wrong
   // guesses count by CPF, with or without an account, so the refusal tells nothing either.
-  const guessesKey = `codigos-errados:${cpf}`;
-  const guessesRule = {
-    limit: ctx.limits.resetGuessesPerCpf,
-    windowMs: ctx.limits.resetWindowMs,
-  };
-  const wait = ctx.throttle.waitFor(guessesKey, guessesRule, at);
-  if (wait > 0) {
-    throw new ApiError(
-      429,
-      `Muitas tentativas com código errado. Tente novamente em ${minutesText(wait)}.`,
-      retryAfter(wait),
-    );
+  const attempt = await ctx.throttle.start(
+    client,
+    resetGuessRules(ctx, cpf, client),
+    at,
+    (wait) =>
+      new ApiError(
+        429,
+        `Muitas tentativas com código errado. Tente novamente em ${minutesText(wait)}.`,
+        retryAfter(wait),
+      ),
+  );
+  let pending: PendingCode | undefined;
+  let account: AccountRow | undefined;
+  let right = false;
+  try {
+    account = activeAccountByCpf(db, cpf);
+    pending = account
+      ? (db.prepare(PENDING_CODE).get(account.id, at, RESET_CODE_TRIES) as PendingCode | undefined)
+      : undefined;
+    right = pending !== undefined && codeMatches(code, pending.code_salt, pending.code_hash);
+    if (pending && !right) {
+      db.prepare('UPDATE reset_codes SET attempts = attempts + 1 WHERE id = ?').run(pending.id);
+    }
+  } finally {
+    // An error of the database ends the try too, or its key would wait for it forever.
+    if (right) attempt.succeeded();
+    else attempt.failed();
   }
-  const wrongGuess = () => {
-    ctx.throttle.record(guessesKey, at);
-    return badInput(BAD_RESET_CODE);
-  };
-  const account = activeAccountByCpf(db, cpf);
-  if (!account) throw wrongGuess();
-  const pending = db.prepare(PENDING_CODE).get(account.id, at, RESET_CODE_TRIES) as
-    PendingCode | undefined;
-  if (!pending) throw wrongGuess();
-  if (!codeMatches(code, pending.code_salt, pending.code_hash)) {
-    db.prepare('UPDATE reset_codes SET attempts = attempts + 1 WHERE id = ?').run(pending.id);
-    throw wrongGuess();
-  }
+  if (!account || !pending || !right) throw badInput(BAD_RESET_CODE);
 
   const senhaHash = await ctx.passwords.hash(newPassword);
   const done = db.transaction((): boolean => {
@@ -222,7 +255,7 @@ export async function resetPassword({ ctx, now, body }: Call): Promise<JsonAnswe
     return true;
   })();
   if (!done) throw badInput(BAD_RESET_CODE);
-  // The owner has proved the mailbox: earlier wrong passwords no longer hold the CPF back.
-  ctx.throttle.clear(cpfKey(cpf));
+  // The owner has proved the mailbox: earlier wrong passwords from here no longer hold it back.
+  forgetPasswordFailures(ctx, cpfSubject(cpf), client);
   return { ok: true, message: 'Senha alterada com sucesso.' };
 }

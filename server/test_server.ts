@@ -1,4 +1,6 @@
 // A server on a free port with a fresh in-memory database and a clock the test moves.
+import http from 'node:http';
+
 import { createServer, type AppServer, type Limits } from './app';
 import { DEMO_PATIENT, SECOND_DEMO_PATIENT, type DemoPatient } from './demo_patients';
 import { PasswordHasher } from './passwords';
@@ -38,9 +40,15 @@ export type TestServer = {
   call(
     method: string,
     path: string,
-    options?: { token?: string; body?: unknown; rawBody?: string | Uint8Array },
+    options?: {
+      token?: string;
+      body?: unknown;
+      rawBody?: string | Uint8Array;
+      /** The loopback address the request comes from (127.0.0.1 unless given). */
+      from?: string;
+    },
   ): Promise<Reply>;
-  login(who: { cpf: string; senha: string }): Promise<string>;
+  login(who: { cpf: string; senha: string }, from?: string): Promise<string>;
   close(): Promise<void>;
 };
 
@@ -51,6 +59,7 @@ export async function startTestServer(
     limits?: Partial<Limits>;
     passwords?: PasswordHasher;
     connectSrc?: string[];
+    deskPassword?: string;
   } = {},
 ): Promise<TestServer> {
   let t = (options.start ?? new Date(2026, 2, 10, 12, 0, 0)).getTime();
@@ -63,6 +72,7 @@ export async function startTestServer(
     passwords: options.passwords ?? new PasswordHasher({ cost: TEST_SCRYPT_COST }),
     limits: options.limits,
     connectSrc: options.connectSrc,
+    deskPassword: options.deskPassword,
   });
   const app: TestApp = {
     ...server,
@@ -72,8 +82,14 @@ export async function startTestServer(
   };
   const url = await app.listen(0);
 
-  const call: TestServer['call'] = async (method, path, { token, body, rawBody } = {}) => {
+  const call: TestServer['call'] = async (method, path, { token, body, rawBody, from } = {}) => {
     const query = token === undefined ? '' : `?token=${encodeURIComponent(token)}`;
+    if (from !== undefined) {
+      return requestFrom(from, `${url}/back/api${path}${query}`, method, {
+        'Content-Type': 'application/json',
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    }
     const res = await fetch(`${url}/back/api${path}${query}`, {
       method,
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
@@ -94,11 +110,55 @@ export async function startTestServer(
       t += ms;
     },
     call,
-    async login(who) {
-      const r = await call('POST', '/login', { body: who });
+    async login(who, from) {
+      const r = await call('POST', '/login', { body: who, from });
       if (r.status !== 200) throw new Error(`login failed: ${r.text}`);
       return r.json.data.token as string;
     },
     close: () => app.close(),
   };
+}
+
+/**
+ * One request from a given loopback address (Linux routes all of 127.0.0.0/8 to this machine),
+ * so that a test can play several clients.
+ */
+export function requestFrom(
+  from: string,
+  address: string,
+  method: string,
+  { body, ...headers }: { body?: string } & Record<string, string | undefined> = {},
+): Promise<Reply> {
+  const target = new URL(address);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: target.hostname,
+        port: target.port,
+        method,
+        path: target.pathname + target.search,
+        localAddress: from,
+        agent: false,
+        headers: {
+          ...headers,
+          ...(body === undefined ? {} : { 'Content-Length': String(Buffer.byteLength(body)) }),
+        } as Record<string, string>,
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => {
+          const fetched = new Headers();
+          for (const [name, value] of Object.entries(res.headers)) {
+            if (typeof value === 'string') fetched.set(name, value);
+            else if (Array.isArray(value)) fetched.set(name, value.join(', '));
+          }
+          resolve({ status: res.statusCode ?? 0, text, json: JSON.parse(text), headers: fetched });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
 }

@@ -6,9 +6,10 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
+import { clientKey } from '../client_address';
 import { bodyUnread, readJsonBody, refuseBeforeReading, type JsonObject } from '../json_body';
+import { forgetPasswordFailures, passwordRules } from '../password_tries';
 import type { ApiContext } from '../routes';
-import type { Rule } from '../throttle';
 import { confirmUse, lookUp, normalizeCode, usesOfDay } from './desk_coupons';
 import { DESK_SESSION_MS, DeskSessions } from './sessions';
 import { timeBr } from '../clinic/texts';
@@ -75,10 +76,9 @@ export function isDeskPath(url: URL): boolean {
   return url.pathname === DESK_PREFIX || url.pathname.startsWith(DESK_PREFIX + '/');
 }
 
-function clientOf(req: IncomingMessage): string {
-  const address = req.socket.remoteAddress ?? '';
-  return address.startsWith('::ffff:') ? address.slice(7) : address;
-}
+// The desk's password tries are counted as a patient's are: per address (an IPv6 /64).
+const clientOf = (req: IncomingMessage) => clientKey(req.socket.remoteAddress);
+const DESK_SUBJECT = 'balcao';
 
 function cookieOf(req: IncomingMessage): string | undefined {
   for (const part of (req.headers.cookie ?? '').split(';')) {
@@ -116,20 +116,8 @@ export function createDesk(ctx: ApiContext, password: string | undefined): Desk 
   const assets = loadAssets();
   const html = page(password !== undefined);
   const passwordHash = password === undefined ? undefined : sha(password);
-  const limits = ctx.limits;
-  // As a patient's sign-in: per desk and address, per address (shared with the patients'
-  // sign-ins), and a ceiling for the desk across addresses.
-  const rules = (client: string): [string, Rule][] => [
-    [
-      `balcao-senha:${client}`,
-      { limit: limits.loginFailuresPerCpf, windowMs: limits.loginWindowMs },
-    ],
-    [
-      `senha-endereco:${client}`,
-      { limit: limits.loginFailuresPerAddress, windowMs: limits.loginWindowMs },
-    ],
-    ['balcao-senha', { limit: limits.loginFailuresPerAddress, windowMs: limits.loginWindowMs }],
-  ];
+  // As a patient's sign-in, with the desk in place of the CPF.
+  const rules = (client: string) => passwordRules(ctx.limits, DESK_SUBJECT, client);
 
   const send = (
     req: IncomingMessage,
@@ -177,7 +165,7 @@ export function createDesk(ctx: ApiContext, password: string | undefined): Desk 
     const client = clientOf(req);
     let attempt;
     try {
-      attempt = await ctx.throttle.start(rules(client), now.getTime(), (wait) =>
+      attempt = await ctx.throttle.start(client, rules(client), now.getTime(), (wait: number) =>
         Object.assign(new Error(TOO_MANY_TRIES), { wait }),
       );
     } catch (err) {
@@ -192,7 +180,7 @@ export function createDesk(ctx: ApiContext, password: string | undefined): Desk 
       return fail(req, res, 401, BAD_PASSWORD);
     }
     attempt.succeeded();
-    ctx.throttle.clear(`balcao-senha:${client}`);
+    forgetPasswordFailures(ctx, DESK_SUBJECT, client);
     const { token } = sessions.start(now);
     return json(
       req,
