@@ -141,23 +141,36 @@ export function sameCoupon(a: CouponItem, b: CouponItem): boolean {
   return COUPON_FIELDS.every((f) => a[f] === b[f]);
 }
 
-/** The list key of a coupon: its id, unique within one answer. */
-export function couponKey(c: CouponItem): string {
-  return String(c.userCouponId);
+/**
+ * The list keys of `items`, in order: the id, with the count of its earlier occurrences after
+ * it when it repeats. Coupons without an id all have 0, and a service may send an id twice; the
+ * keys stay unique, and the same list gives the same keys again.
+ */
+export function couponKeys(items: readonly CouponItem[]): string[] {
+  const seen = new Map<string, number>();
+  return items.map((c) => {
+    const id = String(c.userCouponId);
+    const before = seen.get(id) ?? 0;
+    seen.set(id, before + 1);
+    return before === 0 ? id : `${id}~${before}`;
+  });
 }
 
 /**
- * `next` with each coupon that did not change replaced by the record already held, and `prev`
- * itself when nothing changed, so a reload that brings the same list redraws no card.
+ * `next` with each coupon that did not change replaced by the record already held under the
+ * same key, and `prev` itself when nothing changed, so a reload that brings the same list
+ * redraws no card.
  */
 export function reuseUnchanged(
   prev: readonly CouponItem[],
   next: readonly CouponItem[],
 ): readonly CouponItem[] {
-  const held = new Map(prev.map((c) => [couponKey(c), c]));
+  const prevKeys = couponKeys(prev);
+  const held = new Map(prev.map((c, i) => [prevKeys[i], c]));
+  const nextKeys = couponKeys(next);
   let changed = prev.length !== next.length;
   const out = next.map((c, i) => {
-    const old = held.get(couponKey(c));
+    const old = held.get(nextKeys[i]);
     const kept = old !== undefined && sameCoupon(old, c) ? old : c;
     if (kept !== prev[i]) changed = true;
     return kept;

@@ -754,3 +754,32 @@ describe('a reload that brings the same coupons', () => {
     expect(mockCardDraws).toEqual(['coupon-card-2']);
   });
 });
+
+describe('coupons whose ids repeat or are missing', () => {
+  const titles = () => screen.queryAllByText(/^Sem id|^Repetido/).map((e) => e.props.children);
+
+  it('each gets its own card, and a reload keeps exactly the cards sent', async () => {
+    const noId = (titulo: string) => {
+      const c: Record<string, unknown> = coupon(0, 'USADO', { titulo });
+      delete c.user_coupon_id;
+      return c;
+    };
+    backEnd.answer = listAnswer(
+      noId('Sem id A'),
+      noId('Sem id B'),
+      coupon(7, 'USADO', { titulo: 'Repetido 1' }),
+      coupon(7, 'USADO', { titulo: 'Repetido 2' }),
+    );
+    await showScreen();
+    expect(titles()).toEqual(['Sem id A', 'Sem id B', 'Repetido 1', 'Repetido 2']);
+
+    backEnd.answer = listAnswer(
+      noId('Sem id B'),
+      coupon(7, 'USADO', { titulo: 'Repetido 2' }),
+      noId('Sem id C'),
+    );
+    await elapse(25_000);
+    expect(titles()).toEqual(['Sem id B', 'Repetido 2', 'Sem id C']);
+    // React's complaint about two children with one key would fail the test in afterEach.
+  });
+});

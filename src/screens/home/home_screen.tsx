@@ -1,5 +1,5 @@
 // The signed-in person's coupons under the rotating banner.
-import React, { useCallback } from 'react';
+import React, { useCallback, useMemo } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -17,7 +17,7 @@ import { ScreenContainer } from '../../ui/screen_container';
 import { useAppTheme } from '../../ui/theme';
 import { CouponCard } from './coupon_card';
 import { HomeMenuButton } from './home_menu';
-import { couponKey } from './home_rules';
+import { couponKeys } from './home_rules';
 import { ListHeader } from './list_header';
 import { useCardActions } from './use_card_actions';
 import { PAGE_PADDING, useFixedHeader } from './use_fixed_header';
@@ -54,6 +54,9 @@ export function HomeScreen({ token }: { token: string }) {
     [activating, activate, openDetails, copyCode],
   );
 
+  const keys = useMemo(() => couponKeys(state._filteredItems), [state._filteredItems]);
+  const keyOf = useCallback((_item: CouponItem, index: number) => keys[index], [keys]);
+
   let body: React.ReactNode;
   if (state._loading) {
     body = (
@@ -88,7 +91,7 @@ export function HomeScreen({ token }: { token: string }) {
           style={styles.list}
           ListHeaderComponent={layout.headerScrolls ? header : null}
           data={state._filteredItems}
-          keyExtractor={couponKey}
+          keyExtractor={keyOf}
           renderItem={renderItem}
           contentContainerStyle={[styles.listContent, { paddingBottom: insets.bottom + 16 }]}
           ItemSeparatorComponent={Gap}
