@@ -625,6 +625,21 @@ describe('a coupon card', () => {
     expect(notice.mock.calls).toEqual([['Código copiado!']]);
   });
 
+  it.each(['', '   '])(
+    'a code of %j cannot be copied: the clipboard keeps what it had',
+    async (code) => {
+      backEnd.answer = listAnswer(coupon(2, 'ATIVO', { code }), coupon(6, 'ATIVO'));
+      await showScreen();
+      const copy = (id: number) => card(id).getByRole('button', { name: 'Copiar código' });
+      expect(copy(2)).toBeDisabled();
+      expect(copy(6)).toBeEnabled();
+      fireEvent.press(copy(2));
+      await flush();
+      expect(clipboard.setText).not.toHaveBeenCalled();
+      expect(notice).not.toHaveBeenCalled();
+    },
+  );
+
   const CARD = 'Cupom 2, ATIVO. Abrir detalhes';
   it.each<{ name: string; result: unknown; loads: number }>([
     { name: CARD, result: true, loads: 2 },
