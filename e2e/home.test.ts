@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import type { APIRequestContext, Page } from '@playwright/test';
 
 import { openDb } from '../server/db';
@@ -139,4 +140,36 @@ test('a banner tap opens the clinic page outside the app; logout returns to sign
   await page.getByRole('menuitem', { name: 'Sair (trocar conta)' }).click();
   await expect(page.getByRole('button', { name: 'Entrar', exact: true })).toBeVisible();
   expect(await page.evaluate(() => window.localStorage.getItem('secure:token'))).toBeNull();
+});
+
+test('the banner turns every 5 s, stands still for reduced motion, and is named by its tag', async ({
+  page,
+  request,
+}) => {
+  // The page's own clock, moved on by the test.
+  await page.clock.install();
+  await openHome(page, request);
+  const banner = page.locator('[data-testid="ad-banner"]:visible');
+  const name = () => banner.getAttribute('aria-label');
+  const first = await name();
+  expect(first).toMatch(/^Saiba mais: /);
+  await page.clock.runFor(4_900);
+  expect(await name()).toBe(first);
+  await page.clock.runFor(200);
+  await expect.poll(name).not.toBe(first);
+
+  // The rule is experimental in axe, so it is asked for by name.
+  const { violations } = await new AxeBuilder({ page })
+    .withRules(['label-content-name-mismatch'])
+    .analyze();
+  expect(violations.map((v) => v.nodes.map((n) => n.target.join(' ')))).toEqual([]);
+
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  const still = await name();
+  await page.clock.runFor(20_000);
+  expect(await name()).toBe(still);
+  await page.emulateMedia({ reducedMotion: 'no-preference' });
+  await page.clock.runFor(5_100);
+  await expect.poll(name).not.toBe(still);
+  await shot(page, 'home-banner-turned');
 });
