@@ -736,7 +736,9 @@ describe('the banner', () => {
   it('a tap after a slide opens the page too', async () => {
     await showScreen();
     await elapse(5000);
-    expect(screen.getByTestId('ad-banner').props.accessibilityLabel).toMatch(/^Saiba mais: Clareamento/);
+    expect(screen.getByTestId('ad-banner').props.accessibilityLabel).toMatch(
+      /^Saiba mais: Clareamento/,
+    );
     fireEvent.press(screen.getByTestId('ad-banner'));
     await flush();
     expect(urlOpener.open).toHaveBeenCalledWith(CLINIC_WEBSITE_URL);
