@@ -106,6 +106,14 @@ export function activationBody(coupon: CouponItem): JsonObject {
   return { user_coupon_id: coupon.userCouponId };
 }
 
+/** The part of the page under the bar that the banner, switch and chips may hold in place. */
+export const FIXED_HEADER_SHARE = 1 / 3;
+
+/** Whether the header goes into the list: it would take more than its share of the page. */
+export function headerScrollsWithList(bodyHeight: number, headerHeight: number): boolean {
+  return bodyHeight > 0 && headerHeight > bodyHeight * FIXED_HEADER_SHARE;
+}
+
 export type StatusColorRole = 'primary' | 'tertiary' | 'secondary' | 'error' | 'outline';
 
 /** The scheme colour role of a status label; texts outside the vocabulary get the outline. */

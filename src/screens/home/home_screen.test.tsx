@@ -1,6 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { AccessibilityInfo, AppState, RefreshControl, type AppStateStatus } from 'react-native';
+import {
+  AccessibilityInfo,
+  AppState,
+  FlatList,
+  RefreshControl,
+  type AppStateStatus,
+} from 'react-native';
 
 import { Api } from '../../api';
 import { type Envelope } from '../../envelope';
@@ -799,4 +805,30 @@ describe('coupons whose ids repeat or are missing', () => {
     expect(titles()).toEqual(['Sem id B', 'Repetido 2', 'Sem id C']);
     // React's complaint about two children with one key would fail the test in afterEach.
   });
+});
+
+describe('the banner, switch and chips on a small page', () => {
+  const layout = (el: ReturnType<typeof screen.getByTestId>, height: number) =>
+    fireEvent(el, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height } } });
+  const inList = () => screen.UNSAFE_getByType(FlatList).props.ListHeaderComponent != null;
+
+  it.each<[string, number, number, boolean]>([
+    // 360 × 640: 576 under the bar, the header 240 high.
+    ['a small phone', 576, 240, true],
+    ['a tall phone', 851, 240, false],
+    ['just a third', 720, 240, false],
+  ])(
+    '%s: %p under the bar, a header %p high: in the list %p',
+    async (_n, body, header, scrolls) => {
+      await showScreen();
+      layout(screen.getByTestId('home-body'), body);
+      // The switch's label sits in the header, whose own size is measured.
+      layout(screen.getByText('Mostrar cupons expirados'), header);
+      await flush();
+      expect(inList()).toBe(scrolls);
+      // In or out of the list, it is the same header in the same order.
+      expect(screen.getByTestId('ad-banner')).toBeTruthy();
+      expect(chipLabels()).toEqual(['Todos', 'Disponíveis', 'Ativos', 'Usados']);
+    },
+  );
 });

@@ -85,7 +85,7 @@ export function HomeScreen({ token }: { token: string }) {
     body = (
       // Its own key: the web build watches the size only of views that have onLayout from their
       // first render, and this one would otherwise take the place of the loading view.
-      <View key="list" style={styles.page} onLayout={layout.onBodyLayout}>
+      <View key="list" style={styles.page} onLayout={layout.onBodyLayout} testID="home-body">
         {layout.headerScrolls ? null : header}
         <FlatList
           style={styles.list}
