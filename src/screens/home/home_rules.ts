@@ -56,7 +56,8 @@ export function _filteredItems(
   return status === undefined ? visible : visible.filter((c) => c.statusShow === status);
 }
 
-export type CouponsResult = { items: CouponItem[] } | { error: string };
+/** A failed load; `sessionRefused` when the back end refused the session itself. */
+export type CouponsResult = { items: CouponItem[] } | { error: string; sessionRefused?: true };
 
 /** The coupons of a successful "/coupons" answer, cancelled ones left out. */
 export function couponsFromEnvelope(env: JsonObject): CouponsResult {
@@ -96,9 +97,19 @@ export function activationErrorText(env: JsonObject): string {
   return errorText(env, ACTIVATION_ERROR_FALLBACK);
 }
 
-/** The outcome of one load: the new list, or the error text to set (the old list is kept). */
-export function couponLoadOutcome(env: JsonObject): CouponsResult {
-  return isOk(env) ? couponsFromEnvelope(env) : { error: loadErrorText(env) };
+/** The back end's refusal of the session: its own object, answered with 401, and not ok. */
+export function isSessionRefusal(env: JsonObject, status: number | undefined): boolean {
+  return status === 401 && !isOk(env);
+}
+
+/**
+ * The outcome of one load: the new list, or the error text to set (the old list is kept).
+ * `status` is the HTTP status of the server's own object, when it was one.
+ */
+export function couponLoadOutcome(env: JsonObject, status?: number): CouponsResult {
+  if (isOk(env)) return couponsFromEnvelope(env);
+  const error = loadErrorText(env);
+  return isSessionRefusal(env, status) ? { error, sessionRefused: true } : { error };
 }
 
 /** The body of "/coupons/activate": the id goes out as a JSON integer, exact beyond 2^53. */

@@ -28,7 +28,7 @@ import { HomeScreen } from './home_screen';
 
 jest.mock('../../api', () => ({
   ...jest.requireActual('../../api'),
-  Api: { getJson: jest.fn(), postJson: jest.fn() },
+  Api: { getJson: jest.fn(), postJson: jest.fn(), logout: jest.fn() },
 }));
 jest.mock('../../auth_store', () => ({ AuthStore: { logout: jest.fn() } }));
 jest.mock('../../ui/notice', () => ({ showNotice: jest.fn() }));
@@ -76,6 +76,16 @@ function coupon(id: number, status: string, over: Record<string, unknown> = {}) 
     valid_until: '2025-12-31',
     ...over,
   };
+}
+
+/** An answer as it came from the wire with its status, so the client knows that status too. */
+function wireAnswer(status: number, contentType: string, body: string): Envelope {
+  const { Api: RealApi } = jest.requireActual('../../api') as { Api: typeof Api };
+  return RealApi._decode({
+    status,
+    headers: { get: (name) => (name.toLowerCase() === 'content-type' ? contentType : null) },
+    body: new TextEncoder().encode(body),
+  });
 }
 
 function listAnswer(...coupons: object[]): Envelope {
@@ -150,6 +160,7 @@ beforeEach(() => {
   });
   api.postJson.mockResolvedValue(answer('{"ok":true}'));
   auth.logout.mockResolvedValue(undefined);
+  api.logout.mockResolvedValue(undefined);
   mockNavigation.push.mockResolvedValue(undefined);
 
   Preferences._resetForTests();
@@ -716,6 +727,95 @@ describe('the top bar menu', () => {
     out.resolve();
     await flush();
     expect(mockNavigation.replace).toHaveBeenCalledWith('Login');
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['never answers', () => new Promise<void>(() => {})],
+    ['fails', () => Promise.reject(new Error('sem rede'))],
+    ['succeeds', () => Promise.resolve()],
+  ])(
+    'the back end is told to end the session; the logout goes on when that call %s',
+    async (_n, call) => {
+      await showScreen();
+      api.logout.mockImplementationOnce(call);
+      await choose('Sair (trocar conta)');
+      expect(api.logout.mock.calls).toEqual([[TOKEN]]);
+      expect(mockNavigation.replace.mock.calls).toEqual([['Login']]);
+      expect(notice).not.toHaveBeenCalled();
+    },
+  );
+
+  it('a logout that fails says so, keeps the session on the back end, and can be tried again', async () => {
+    await showScreen();
+    auth.logout.mockRejectedValueOnce(new Error('armazenamento indisponível'));
+    await choose('Sair (trocar conta)');
+    expect(notice.mock.calls).toEqual([['Não foi possível sair. Tente novamente.']]);
+    expect(mockNavigation.replace).not.toHaveBeenCalled();
+    expect(api.logout).not.toHaveBeenCalled();
+    // Still usable: the list is there, the timer reloads, and a second try goes through.
+    expect(cardIds()).toEqual([1, 2, 3]);
+    await elapse(25_000);
+    expect(gets()).toBe(2);
+    await choose('Sair (trocar conta)');
+    expect(auth.logout).toHaveBeenCalledTimes(2);
+    expect(mockNavigation.replace.mock.calls).toEqual([['Login']]);
+  });
+});
+
+describe('a session the back end refuses', () => {
+  const REFUSED = 'Sessão inválida ou expirada. Faça login novamente.';
+  const again = () => screen.queryByRole('button', { name: 'Entrar novamente' });
+
+  it('shows its text with "Entrar novamente", which logs out and shows the login', async () => {
+    backEnd.answer = wireAnswer(401, 'application/json', `{"ok":false,"error":"${REFUSED}"}`);
+    await showScreen();
+    expect(screen.getByText(REFUSED)).toBeTruthy();
+    fireEvent.press(again()!);
+    fireEvent.press(again()!);
+    await flush();
+    expect(auth.logout).toHaveBeenCalledTimes(1);
+    expect(api.logout.mock.calls).toEqual([[TOKEN]]);
+    expect(mockNavigation.replace.mock.calls).toEqual([['Login']]);
+  });
+
+  it('a logout that fails there says so and leaves the button', async () => {
+    backEnd.answer = wireAnswer(401, 'application/json', `{"ok":false,"error":"${REFUSED}"}`);
+    await showScreen();
+    auth.logout.mockRejectedValueOnce(new Error('falhou'));
+    fireEvent.press(again()!);
+    await flush();
+    expect(notice.mock.calls).toEqual([['Não foi possível sair. Tente novamente.']]);
+    expect(mockNavigation.replace).not.toHaveBeenCalled();
+    expect(again()).not.toBeNull();
+  });
+
+  it.each<[string, Envelope, string]>([
+    [
+      'another refusal with 200',
+      wireAnswer(200, 'application/json', '{"ok":false,"error":"Erro X"}'),
+      'Erro X',
+    ],
+    [
+      "a 401 that is not the back end's JSON",
+      wireAnswer(401, 'text/html', '<h1>401</h1>'),
+      'Resposta não-JSON do servidor',
+    ],
+    ['the same text without its 401', answer(`{"ok":false,"error":"${REFUSED}"}`), REFUSED],
+  ])('%s shows its text alone', async (_n, env, text) => {
+    backEnd.answer = env;
+    await showScreen();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(again()).toBeNull();
+  });
+
+  it('the button goes once a reload lists the coupons', async () => {
+    backEnd.answer = wireAnswer(401, 'application/json', `{"ok":false,"error":"${REFUSED}"}`);
+    await showScreen();
+    expect(again()).not.toBeNull();
+    backEnd.answer = MIXED;
+    await elapse(25_000);
+    expect(cardIds()).toEqual([1, 2, 3]);
+    expect(again()).toBeNull();
   });
 });
 

@@ -12,7 +12,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { CouponItem } from '../../models';
 import { useCouponNotifications } from '../../notifications/use_coupon_notifications';
-import { AppBar, AppText } from '../../ui/components';
+import { AppBar, AppText, FilledButton } from '../../ui/components';
 import { ScreenContainer } from '../../ui/screen_container';
 import { useAppTheme } from '../../ui/theme';
 import { CouponCard } from './coupon_card';
@@ -70,6 +70,14 @@ export function HomeScreen({ token }: { token: string }) {
         <AppText variant="bodyMedium" style={styles.centerText}>
           {state._error}
         </AppText>
+        {/* A refused session cannot be cured by a reload: a way back to the login. */}
+        {state.sessionRefused ? (
+          <FilledButton
+            label="Entrar novamente"
+            onPress={() => void menu._logoutAndGoToLogin()}
+            style={styles.again}
+          />
+        ) : null}
       </View>
     );
   } else {
@@ -136,6 +144,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centerText: { textAlign: 'center' },
+  again: { marginTop: 16 },
   list: { flex: 1 },
   listContent: { paddingHorizontal: PAGE_PADDING, paddingTop: 8 },
   gap: { height: 12 },
