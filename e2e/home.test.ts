@@ -178,6 +178,9 @@ test('a session the back end refuses: its text, and "Entrar novamente" back to t
   await page.setViewportSize({ width: 360, height: 640 });
   for (const scheme of ['light', 'dark'] as const) {
     await setScheme(page, scheme);
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    expect(serious.map((v) => v.id)).toEqual([]);
     await shot(page, `home-session-refused-360-${scheme}`);
   }
   await setScheme(page, 'light');
