@@ -21,7 +21,11 @@ async function tokenFor(request: APIRequestContext, cpf: string, senha: string) 
   return body.data.token as string;
 }
 
-async function openHome(page: Page, request: APIRequestContext, who = DEMO) {
+async function openHome(
+  page: Page,
+  request: APIRequestContext,
+  who: { cpf: string; senha: string } = DEMO,
+) {
   await seedSession(page, await tokenFor(request, who.cpf, who.senha));
   await page.goto('/');
   await expect(page.getByText('Meus cupons')).toBeVisible();
