@@ -1,7 +1,18 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import type { APIRequestContext, Page } from '@playwright/test';
 
 import { openDb } from '../server/db';
-import { DEMO, SECOND_DEMO, expect, seedSession, setScheme, shot, test } from './fixtures';
+import {
+  DEMO,
+  SECOND_DEMO,
+  expect,
+  button,
+  newPatient,
+  seedSession,
+  setScheme,
+  shot,
+  test,
+} from './fixtures';
 
 async function tokenFor(request: APIRequestContext, cpf: string, senha: string) {
   const res = await request.post('/back/api/login', { data: { cpf, senha } });
@@ -10,7 +21,11 @@ async function tokenFor(request: APIRequestContext, cpf: string, senha: string) 
   return body.data.token as string;
 }
 
-async function openHome(page: Page, request: APIRequestContext, who = DEMO) {
+async function openHome(
+  page: Page,
+  request: APIRequestContext,
+  who: { cpf: string; senha: string } = DEMO,
+) {
   await seedSession(page, await tokenFor(request, who.cpf, who.senha));
   await page.goto('/');
   await expect(page.getByText('Meus cupons')).toBeVisible();
@@ -139,4 +154,129 @@ test('a banner tap opens the clinic page outside the app; logout returns to sign
   await page.getByRole('menuitem', { name: 'Sair (trocar conta)' }).click();
   await expect(page.getByRole('button', { name: 'Entrar', exact: true })).toBeVisible();
   expect(await page.evaluate(() => window.localStorage.getItem('secure:token'))).toBeNull();
+});
+
+test('logout ends the session on the back end too', async ({ page, request }) => {
+  const token = await tokenFor(request, DEMO.cpf, DEMO.senha);
+  await seedSession(page, token);
+  await page.goto('/');
+  await expect(page.getByText('Meus cupons')).toBeVisible();
+  await page.getByRole('button', { name: 'Mais opções' }).click();
+  await page.getByRole('menuitem', { name: 'Sair (trocar conta)' }).click();
+  await expect(page.getByRole('button', { name: 'Entrar', exact: true })).toBeVisible();
+  await expect
+    .poll(async () => (await request.get(`/back/api/coupons?token=${token}`)).status())
+    .toBe(401);
+});
+
+test('a session the back end refuses: its text, and "Entrar novamente" back to the sign-in', async ({
+  page,
+}) => {
+  await seedSession(page, 'sessao-que-acabou');
+  await page.goto('/');
+  await expect(
+    page.getByText('Sessão inválida ou expirada. Faça login novamente.').filter({ visible: true }),
+  ).toBeVisible();
+  const again = page.getByRole('button', { name: 'Entrar novamente' }).filter({ visible: true });
+  await expect(again).toBeVisible();
+  await page.setViewportSize({ width: 360, height: 640 });
+  for (const scheme of ['light', 'dark'] as const) {
+    await setScheme(page, scheme);
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    expect(serious.map((v) => v.id)).toEqual([]);
+    await shot(page, `home-session-refused-360-${scheme}`);
+  }
+  await setScheme(page, 'light');
+  await again.click();
+  await expect(page.getByRole('button', { name: 'Entrar', exact: true })).toBeVisible();
+  expect(await page.evaluate(() => window.localStorage.getItem('secure:token'))).toBeNull();
+});
+
+test('a coupon without a code: "Copiar código" is disabled in the details', async ({
+  page,
+  request,
+}) => {
+  const senha = 'sem-codigo-1';
+  const { cpf } = await newPatient(request, '7', 'semcodigo', {
+    nome: 'Paciente Sem Código',
+    senha,
+    sexo: 'F',
+  });
+  addCoupon(cpf, { status: 'DESATIVADO', titulo: 'Avaliação postural', descricao: '' });
+  await openHome(page, request, { cpf, senha });
+  await card(page, 'Avaliação postural')
+    .getByRole('button', { name: /Abrir detalhes$/ })
+    .click({
+      position: { x: 40, y: 10 },
+    });
+  await expect(page.getByText('Detalhes do cupom')).toBeVisible();
+  await expect(button(page, 'Copiar código')).toBeDisabled();
+  for (const scheme of ['light', 'dark'] as const) {
+    await setScheme(page, scheme);
+    await shot(page, `details-no-code-${scheme}`);
+  }
+});
+
+test.describe('on a 360 × 640 phone', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test('the banner, switch and chips scroll away with the list; details in both themes', async ({
+    page,
+    request,
+  }) => {
+    await openHome(page, request);
+    const banner = page.locator('[data-testid="ad-banner"]:visible');
+    await expect(banner).toBeVisible();
+    for (const scheme of ['light', 'dark'] as const) {
+      await setScheme(page, scheme);
+      await shot(page, `home-360-${scheme}`);
+    }
+    await setScheme(page, 'light');
+    const top = (await banner.boundingBox())!.y;
+    await page.mouse.move(180, 400);
+    await page.mouse.wheel(0, 400);
+    await expect.poll(async () => (await banner.boundingBox())?.y ?? -1000).toBeLessThan(top - 200);
+    await shot(page, 'home-360-scrolled');
+
+    await card(page, 'Limpeza dental').getByRole('button', { name: 'Ver detalhes' }).click();
+    await expect(page.getByText('Detalhes do cupom')).toBeVisible();
+    for (const scheme of ['light', 'dark'] as const) {
+      await setScheme(page, scheme);
+      await shot(page, `details-360-${scheme}`);
+    }
+    await setScheme(page, 'light');
+  });
+});
+
+test('the banner turns every 5 s, stands still for reduced motion, and is named by its tag', async ({
+  page,
+  request,
+}) => {
+  // The page's own clock, moved on by the test.
+  await page.clock.install();
+  await openHome(page, request);
+  const banner = page.locator('[data-testid="ad-banner"]:visible');
+  const name = () => banner.getAttribute('aria-label');
+  const first = await name();
+  expect(first).toMatch(/^Saiba mais: /);
+  await page.clock.runFor(4_900);
+  expect(await name()).toBe(first);
+  await page.clock.runFor(200);
+  await expect.poll(name).not.toBe(first);
+
+  // The rule is experimental in axe, so it is asked for by name.
+  const { violations } = await new AxeBuilder({ page })
+    .withRules(['label-content-name-mismatch'])
+    .analyze();
+  expect(violations.map((v) => v.nodes.map((n) => n.target.join(' ')))).toEqual([]);
+
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  const still = await name();
+  await page.clock.runFor(20_000);
+  expect(await name()).toBe(still);
+  await page.emulateMedia({ reducedMotion: 'no-preference' });
+  await page.clock.runFor(5_100);
+  await expect.poll(name).not.toBe(still);
+  await shot(page, 'home-banner-turned');
 });

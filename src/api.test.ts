@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
-import { Api } from './api';
+import { answerStatus, Api } from './api';
 import { isOk, type Envelope } from './envelope';
 import { JsonReal, type JsonObject, type JsonValue } from './json';
 import {
@@ -364,6 +364,63 @@ describe('UTF-8 decoding with and without TextDecoder', () => {
       error: NOT_JSON,
       details: { status: 418, contentType: 'text/plain', body: 'hi' },
     });
+  });
+});
+
+describe('the status of an answer', () => {
+  const cases: [string, Answer, number | undefined][] = [
+    [
+      'a refused session',
+      { status: 401, contentType: 'application/json', body: '{"ok":false,"error":"Sessão"}' },
+      401,
+    ],
+    ['a success', { contentType: 'application/json', body: '{"ok":true}' }, 200],
+    // Made by the client: the status is in details only, and nothing else claims it.
+    [
+      'a 401 page that is not JSON',
+      { status: 401, contentType: 'text/html', body: 'x' },
+      undefined,
+    ],
+    ['a 401 array', { status: 401, contentType: 'application/json', body: '[]' }, undefined],
+    ['a 401 body that is no JSON', { status: 401, contentType: 'application/json' }, undefined],
+  ];
+  for (const [name, a, status] of cases) {
+    test(`${name}: ${String(status)}`, async () => {
+      const env = await Api.getJson(answer(`status-${status}-${name.length}`, a), 't');
+      assert.equal(answerStatus(env), status);
+    });
+  }
+
+  test('an envelope not from a call has none, a copy of one neither', async () => {
+    assert.equal(answerStatus({ ok: false }), undefined);
+    const env = await Api.getJson(
+      answer('status-copy', { status: 401, contentType: 'application/json', body: '{"ok":false}' }),
+      't',
+    );
+    assert.equal(answerStatus({ ...env }), undefined);
+  });
+});
+
+describe('logout', () => {
+  test('posts {} to /logout with the token in the query', async () => {
+    assert.equal(await Api.logout('sess/1'), undefined);
+    const s = last();
+    assert.equal(s.method, 'POST');
+    assert.equal(s.url, '/back/api/logout?token=sess%2F1');
+    assert.equal(s.body.toString('utf8'), '{}');
+  });
+
+  test('resolves, never rejects, whatever the back end does', async () => {
+    answer('logout', { status: 401, contentType: 'application/json', body: '{"ok":false}' });
+    assert.equal(await Api.logout('old'), undefined);
+    const port = await closedPort();
+    Api._baseUrl = `http://127.0.0.1:${port}/back/api`;
+    try {
+      assert.equal(await Api.logout('t'), undefined);
+    } finally {
+      Api._baseUrl = base;
+      answers.delete('/back/api/logout');
+    }
   });
 });
 

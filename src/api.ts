@@ -24,6 +24,17 @@ export interface RawResponse {
 
 type HttpMethod = 'GET' | 'POST' | 'PUT';
 
+export const LOGOUT_PATH = '/logout';
+
+// The HTTP status each of the server's own objects came with. The envelope stays exactly what
+// the server wrote; the few callers that must tell a refused session apart ask here.
+const answerStatuses = new WeakMap<Envelope, number>();
+
+/** The HTTP status the server's own object came with; undefined for one the client made. */
+export function answerStatus(env: Envelope): number | undefined {
+  return answerStatuses.get(env);
+}
+
 export class Api {
   // Tests point these at a local server and shorten the ceiling; the app keeps the defaults.
   static _baseUrl: string = API_BASE_URL;
@@ -35,6 +46,17 @@ export class Api {
 
   static postJson(path: string, payload: JsonObject, token?: string): Promise<Envelope> {
     return Api._call(path, token === undefined ? undefined : { token }, 'POST', payload);
+  }
+
+  /**
+   * Ends the session on the back end, which also forgets the device's push token. Nothing waits
+   * for it: whatever it answers, or if it never does, the logout on the phone stands.
+   */
+  static logout(token: string): Promise<void> {
+    return Api.postJson(LOGOUT_PATH, {}, token).then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   /** The request address: base address + path, with `query` replacing the whole query part. */
@@ -63,7 +85,9 @@ export class Api {
       } catch (e) {
         return onBadJson(status, e instanceof JsonSyntaxError ? e.message : describeError(e));
       }
-      return isJsonObject(value) ? value : notObjectEnvelope(status);
+      if (!isJsonObject(value)) return notObjectEnvelope(status);
+      answerStatuses.set(value, status);
+      return value;
     } catch (e) {
       return generalFailure(e);
     }

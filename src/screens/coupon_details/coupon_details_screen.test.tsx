@@ -346,6 +346,19 @@ describe('copying the code', () => {
     expect(notice).not.toHaveBeenCalled();
   });
 
+  it.each(['', '   '])(
+    'a code of %j cannot be copied: the clipboard keeps what it had',
+    async (code) => {
+      await showScreen(coupon({ code, statusShow: 'ATIVO' }));
+      const copy = screen.getByRole('button', { name: 'Copiar código' });
+      expect(copy).toBeDisabled();
+      fireEvent.press(copy);
+      await act(async () => {});
+      expect(clipboard.setText).not.toHaveBeenCalled();
+      expect(notice).not.toHaveBeenCalled();
+    },
+  );
+
   it('a clipboard that fails does not claim the code was copied', async () => {
     clipboard.setText.mockRejectedValue(new Error('negado'));
     await showScreen();

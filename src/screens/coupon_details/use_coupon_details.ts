@@ -4,6 +4,7 @@ import { useCallback, useState } from 'react';
 import { isOk } from '../../envelope';
 import type { CouponItem } from '../../models';
 import { service } from '../../platform/registry';
+import { hasCode } from '../../ui/components/coupon_code_box';
 import { useAppNavigation } from '../../ui/navigation';
 import { showNotice } from '../../ui/notice';
 import { useLiveState } from '../../ui/use_live_state';
@@ -51,6 +52,7 @@ export function useCouponDetails(token: string, coupon: CouponItem): CouponDetai
   }, [allowed, busyNow, coupon, token, mounted, navigation, setBusy]);
 
   const copyCode = useCallback(async (): Promise<void> => {
+    if (!hasCode(coupon.code)) return;
     try {
       await service('clipboard').setText(coupon.code);
     } catch {

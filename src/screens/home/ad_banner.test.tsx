@@ -1,7 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import {
-  AccessibilityInfo,
   AppState,
   StyleSheet,
   type AppStateStatus,
@@ -15,10 +14,22 @@ import { _ads, AdBannerSlider } from './ad_banner';
 
 // The slide runs on the JS driver here, so its progress can be read from the pager's style.
 jest.mock('../../platform/native_driver', () => ({ NATIVE_DRIVER: false }));
+// The screen reader and the reduced-motion setting, as the platform reports them.
+const mockWatchers = {
+  reader: new Set<(on: boolean) => void>(),
+  motion: new Set<(on: boolean) => void>(),
+};
+jest.mock('../../platform/motion_pause', () => {
+  // Read at each call: the mock is set up before the sets exist.
+  const watch = (which: 'reader' | 'motion') => (listener: (on: boolean) => void) => {
+    mockWatchers[which].add(listener);
+    return () => mockWatchers[which].delete(listener);
+  };
+  return { watchScreenReader: watch('reader'), watchReducedMotion: watch('motion') };
+});
 
 const WIDTH = 360;
 let appStateListeners: Set<(state: AppStateStatus) => void>;
-let readerListeners: Set<(on: boolean) => void>;
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -27,15 +38,8 @@ beforeEach(() => {
     appStateListeners.add(listener);
     return { remove: () => appStateListeners.delete(listener) };
   });
-  readerListeners = new Set();
-  jest.spyOn(AccessibilityInfo, 'isScreenReaderEnabled').mockResolvedValue(false);
-  const onReaderChange = (_type: string, listener: (on: boolean) => void) => {
-    readerListeners.add(listener);
-    return { remove: () => readerListeners.delete(listener) };
-  };
-  jest
-    .spyOn(AccessibilityInfo, 'addEventListener')
-    .mockImplementation(onReaderChange as unknown as typeof AccessibilityInfo.addEventListener);
+  mockWatchers.reader.clear();
+  mockWatchers.motion.clear();
 });
 
 afterEach(() => {
@@ -55,7 +59,10 @@ async function showBanner(width = WIDTH) {
 const elapse = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 const banner = () => screen.getByTestId('ad-banner');
 /** Which banner the box announces (and would open). */
-const shown = () => _ads.findIndex((ad) => banner().props.accessibilityLabel.startsWith(ad.label));
+const shown = () =>
+  _ads.findIndex((ad) => String(banner().props.accessibilityLabel).includes(ad.label));
+const report = (set: Set<(on: boolean) => void>, on: boolean) =>
+  act(() => [...set].forEach((l) => l(on)));
 type Node = { type: unknown; props: { style?: StyleProp<ViewStyle> } };
 /** How far the pager has moved, in logical pixels. */
 function pagerOffset(): number {
@@ -70,7 +77,10 @@ function pagerOffset(): number {
 describe('the slider', () => {
   it('moves on every 5 s, round the three banners, each saying where it leads', async () => {
     await showBanner();
-    expect(banner().props.accessibilityLabel).toBe(`${_ads[0].label}. Abre o site da clínica.`);
+    // The name starts with the text shown, "Saiba mais", for those who speak what they see.
+    expect(banner().props.accessibilityLabel).toBe(
+      `Saiba mais: ${_ads[0].label}. Abre o site da clínica.`,
+    );
     const steps: [number, number][] = [
       [4999, 0],
       [1, 1],
@@ -112,19 +122,49 @@ describe('the slider', () => {
     expect(shown()).toBe(1);
   });
 
-  it('stands still while a screen reader is on', async () => {
-    (AccessibilityInfo.isScreenReaderEnabled as jest.Mock).mockResolvedValue(true);
+  it.each([
+    ['a screen reader runs', 'reader'],
+    ['the system asks for reduced motion', 'motion'],
+  ] as const)('stands still while %s, and moves again once it stops', async (_n, which) => {
     await showBanner();
+    const set = mockWatchers[which];
+    expect(set.size).toBe(1);
+    report(set, true);
     elapse(20_000);
     expect(shown()).toBe(0);
 
-    act(() => readerListeners.forEach((l) => l(false)));
-    elapse(5000);
+    report(set, false);
+    elapse(4999);
+    expect(shown()).toBe(0);
+    elapse(1);
     expect(shown()).toBe(1);
 
-    act(() => readerListeners.forEach((l) => l(true)));
+    report(set, true);
     elapse(20_000);
     expect(shown()).toBe(1);
+  });
+
+  it('moves only when neither asks it to stand still', async () => {
+    await showBanner();
+    report(mockWatchers.reader, true);
+    report(mockWatchers.motion, true);
+    report(mockWatchers.reader, false);
+    elapse(20_000);
+    expect(shown()).toBe(0);
+    report(mockWatchers.motion, false);
+    elapse(5000);
+    expect(shown()).toBe(1);
+  });
+
+  it('stops watching once removed', async () => {
+    const view = render(
+      <PaperProvider theme={_buildTheme('light')}>
+        <AdBannerSlider width={WIDTH} onOpen={() => {}} />
+      </PaperProvider>,
+    );
+    await act(async () => {});
+    view.unmount();
+    expect(mockWatchers.reader.size + mockWatchers.motion.size).toBe(0);
   });
 });
 

@@ -1,7 +1,6 @@
 // The rotating advertising banner of the home screen.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
-  AccessibilityInfo,
   Animated,
   AppState,
   Easing,
@@ -15,6 +14,7 @@ import {
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { CLINIC_WEBSITE_URL } from '../../config';
+import { watchReducedMotion, watchScreenReader } from '../../platform/motion_pause';
 import { NATIVE_DRIVER } from '../../platform/native_driver';
 import { interFont, useAppTheme } from '../../ui/theme';
 
@@ -44,6 +44,8 @@ export const _ads: readonly _AdBanner[] = [
 ];
 
 export const AD_INTERVAL_MS = 5000;
+/** The tag in the corner, the start of the banner's accessible name too. */
+export const BANNER_TAG = 'Saiba mais';
 const INSET = 4;
 export const AD_SLIDE_MS = 450;
 // Flutter's and CSS's ease-out.
@@ -55,8 +57,8 @@ export function bannerHeight(width: number): number {
 }
 
 /**
- * The slider: the banner shown, moved on every 5 seconds while the app is in the foreground
- * and no screen reader is on (a moving target is hard to follow by ear).
+ * The slider: the banner shown, moved on every 5 seconds while the app is in the foreground,
+ * no screen reader runs and the system does not ask for reduced motion.
  */
 function useAdSlider(count: number): { index: number; offset: Animated.Value } {
   const [index, setIndex] = useState(0);
@@ -64,28 +66,25 @@ function useAdSlider(count: number): { index: number; offset: Animated.Value } {
   const [offset] = useState(() => new Animated.Value(0));
   const [foreground, setForeground] = useState(AppState.currentState !== 'background');
   const [screenReader, setScreenReader] = useState(false);
+  const [reducedMotion, setReducedMotion] = useState(false);
 
   useEffect(() => {
-    let shown = true;
-    AccessibilityInfo.isScreenReaderEnabled().then(
-      (on) => shown && setScreenReader(on),
-      () => undefined,
-    );
-    const reader = AccessibilityInfo.addEventListener('screenReaderChanged', setScreenReader);
+    const reader = watchScreenReader(setScreenReader);
+    const motion = watchReducedMotion(setReducedMotion);
     const life = AppState.addEventListener('change', (next) => {
       // Paused: the slider stops; resumed: it starts again, its first slide 5 s later.
       if (next === 'active') setForeground(true);
       else if (next === 'background') setForeground(false);
     });
     return () => {
-      shown = false;
-      reader.remove();
+      reader();
+      motion();
       life.remove();
     };
   }, []);
 
   useEffect(() => {
-    if (!foreground || screenReader) return;
+    if (!foreground || screenReader || reducedMotion) return;
     const timer = setInterval(() => {
       const next = (indexRef.current + 1) % count;
       indexRef.current = next;
@@ -98,7 +97,7 @@ function useAdSlider(count: number): { index: number; offset: Animated.Value } {
       }).start();
     }, AD_INTERVAL_MS);
     return () => clearInterval(timer);
-  }, [foreground, screenReader, count, offset]);
+  }, [foreground, screenReader, reducedMotion, count, offset]);
 
   useEffect(() => () => offset.stopAnimation(), [offset]);
 
@@ -122,7 +121,8 @@ export function AdBannerSlider({ width, onOpen }: Props) {
     <Pressable
       onPress={open}
       accessibilityRole="link"
-      accessibilityLabel={`${ad.label}. Abre o site da clínica.`}
+      // Starts with the tag's text: voice control users say what they see.
+      accessibilityLabel={`${BANNER_TAG}: ${ad.label}. Abre o site da clínica.`}
       style={[
         styles.box,
         { width, height, backgroundColor: theme.colors.surface, shadowColor: '#000' },
@@ -138,7 +138,7 @@ export function AdBannerSlider({ width, onOpen }: Props) {
           ))}
         </Animated.View>
         <View style={styles.tag} pointerEvents="none">
-          <Text style={styles.tagText}>Saiba mais</Text>
+          <Text style={styles.tagText}>{BANNER_TAG}</Text>
         </View>
       </View>
     </Pressable>

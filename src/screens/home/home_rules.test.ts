@@ -16,6 +16,7 @@ import {
   INVALID_COUPONS_ERROR,
   loadErrorText,
   LoadQueue,
+  couponKeys,
   reuseUnchanged,
   type CouponsResult,
 } from './home_rules';
@@ -287,6 +288,45 @@ describe('reuseUnchanged', () => {
     assert.deepEqual(reuseUnchanged(held, [coupon(1, 'ATIVO')]), [held[0]]);
     const grown = reuseUnchanged(held, [...held, coupon(3, 'USADO')]);
     assert.equal(grown.length, 3);
+  });
+});
+
+describe('couponKeys', () => {
+  // Each id as its JSON literal: "null" for a missing one.
+  const withIds = (ids: string[]) =>
+    ids.map((id) => CouponItem.fromJson(env(`{"user_coupon_id":${id}}`)));
+
+  const cases: [string, string[], string[]][] = [
+    ['distinct ids', ['3', '1', '2'], ['3', '1', '2']],
+    ['no ids at all', ['null', 'null', 'null'], ['0', '0~1', '0~2']],
+    ['an id sent twice, apart', ['5', '6', '5'], ['5', '6', '5~1']],
+    ['a missing id beside a real 0', ['0', 'null', '4'], ['0', '0~1', '4']],
+    [
+      'ids beyond 2^53 kept apart',
+      ['9007199254740993', '9007199254740992'],
+      ['9007199254740993', '9007199254740992'],
+    ],
+  ];
+  for (const [name, ids, keys] of cases) {
+    test(name, () => {
+      const got = couponKeys(withIds(ids));
+      assert.deepEqual(got, keys);
+      assert.equal(new Set(got).size, got.length);
+    });
+  }
+
+  test('a reload with repeated ids keeps the held records by key and stays in step', () => {
+    const c = (id: number | null, titulo: string) =>
+      CouponItem.fromJson(env(`{"user_coupon_id":${id},"titulo":"${titulo}"}`));
+    const held = [c(null, 'A'), c(null, 'B'), c(7, 'X'), c(7, 'Y')];
+    assert.equal(reuseUnchanged(held, [c(null, 'A'), c(null, 'B'), c(7, 'X'), c(7, 'Y')]), held);
+    const next = reuseUnchanged(held, [c(null, 'A'), c(null, 'C'), c(7, 'X')]);
+    assert.deepEqual(
+      next.map((x) => x.titulo),
+      ['A', 'C', 'X'],
+    );
+    assert.equal(next[0], held[0]);
+    assert.equal(next[2], held[2]);
   });
 });
 

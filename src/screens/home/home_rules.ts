@@ -56,7 +56,8 @@ export function _filteredItems(
   return status === undefined ? visible : visible.filter((c) => c.statusShow === status);
 }
 
-export type CouponsResult = { items: CouponItem[] } | { error: string };
+/** A failed load; `sessionRefused` when the back end refused the session itself. */
+export type CouponsResult = { items: CouponItem[] } | { error: string; sessionRefused?: true };
 
 /** The coupons of a successful "/coupons" answer, cancelled ones left out. */
 export function couponsFromEnvelope(env: JsonObject): CouponsResult {
@@ -96,14 +97,32 @@ export function activationErrorText(env: JsonObject): string {
   return errorText(env, ACTIVATION_ERROR_FALLBACK);
 }
 
-/** The outcome of one load: the new list, or the error text to set (the old list is kept). */
-export function couponLoadOutcome(env: JsonObject): CouponsResult {
-  return isOk(env) ? couponsFromEnvelope(env) : { error: loadErrorText(env) };
+/** The back end's refusal of the session: its own object, answered with 401, and not ok. */
+export function isSessionRefusal(env: JsonObject, status: number | undefined): boolean {
+  return status === 401 && !isOk(env);
+}
+
+/**
+ * The outcome of one load: the new list, or the error text to set (the old list is kept).
+ * `status` is the HTTP status of the server's own object, when it was one.
+ */
+export function couponLoadOutcome(env: JsonObject, status?: number): CouponsResult {
+  if (isOk(env)) return couponsFromEnvelope(env);
+  const error = loadErrorText(env);
+  return isSessionRefusal(env, status) ? { error, sessionRefused: true } : { error };
 }
 
 /** The body of "/coupons/activate": the id goes out as a JSON integer, exact beyond 2^53. */
 export function activationBody(coupon: CouponItem): JsonObject {
   return { user_coupon_id: coupon.userCouponId };
+}
+
+/** The part of the page under the bar that the banner, switch and chips may hold in place. */
+export const FIXED_HEADER_SHARE = 1 / 3;
+
+/** Whether the header goes into the list: it would take more than its share of the page. */
+export function headerScrollsWithList(bodyHeight: number, headerHeight: number): boolean {
+  return bodyHeight > 0 && headerHeight > bodyHeight * FIXED_HEADER_SHARE;
 }
 
 export type StatusColorRole = 'primary' | 'tertiary' | 'secondary' | 'error' | 'outline';
@@ -141,23 +160,36 @@ export function sameCoupon(a: CouponItem, b: CouponItem): boolean {
   return COUPON_FIELDS.every((f) => a[f] === b[f]);
 }
 
-/** The list key of a coupon: its id, unique within one answer. */
-export function couponKey(c: CouponItem): string {
-  return String(c.userCouponId);
+/**
+ * The list keys of `items`, in order: the id, with the count of its earlier occurrences after
+ * it when it repeats. Coupons without an id all have 0, and a service may send an id twice; the
+ * keys stay unique, and the same list gives the same keys again.
+ */
+export function couponKeys(items: readonly CouponItem[]): string[] {
+  const seen = new Map<string, number>();
+  return items.map((c) => {
+    const id = String(c.userCouponId);
+    const before = seen.get(id) ?? 0;
+    seen.set(id, before + 1);
+    return before === 0 ? id : `${id}~${before}`;
+  });
 }
 
 /**
- * `next` with each coupon that did not change replaced by the record already held, and `prev`
- * itself when nothing changed, so a reload that brings the same list redraws no card.
+ * `next` with each coupon that did not change replaced by the record already held under the
+ * same key, and `prev` itself when nothing changed, so a reload that brings the same list
+ * redraws no card.
  */
 export function reuseUnchanged(
   prev: readonly CouponItem[],
   next: readonly CouponItem[],
 ): readonly CouponItem[] {
-  const held = new Map(prev.map((c) => [couponKey(c), c]));
+  const prevKeys = couponKeys(prev);
+  const held = new Map(prev.map((c, i) => [prevKeys[i], c]));
+  const nextKeys = couponKeys(next);
   let changed = prev.length !== next.length;
   const out = next.map((c, i) => {
-    const old = held.get(couponKey(c));
+    const old = held.get(nextKeys[i]);
     const kept = old !== undefined && sameCoupon(old, c) ? old : c;
     if (kept !== prev[i]) changed = true;
     return kept;

@@ -1,6 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { AccessibilityInfo, AppState, RefreshControl, type AppStateStatus } from 'react-native';
+import {
+  AccessibilityInfo,
+  AppState,
+  FlatList,
+  RefreshControl,
+  type AppStateStatus,
+} from 'react-native';
 
 import { Api } from '../../api';
 import { type Envelope } from '../../envelope';
@@ -22,7 +28,7 @@ import { HomeScreen } from './home_screen';
 
 jest.mock('../../api', () => ({
   ...jest.requireActual('../../api'),
-  Api: { getJson: jest.fn(), postJson: jest.fn() },
+  Api: { getJson: jest.fn(), postJson: jest.fn(), logout: jest.fn() },
 }));
 jest.mock('../../auth_store', () => ({ AuthStore: { logout: jest.fn() } }));
 jest.mock('../../ui/notice', () => ({ showNotice: jest.fn() }));
@@ -70,6 +76,16 @@ function coupon(id: number, status: string, over: Record<string, unknown> = {}) 
     valid_until: '2025-12-31',
     ...over,
   };
+}
+
+/** An answer as it came from the wire with its status, so the client knows that status too. */
+function wireAnswer(status: number, contentType: string, body: string): Envelope {
+  const { Api: RealApi } = jest.requireActual('../../api') as { Api: typeof Api };
+  return RealApi._decode({
+    status,
+    headers: { get: (name) => (name.toLowerCase() === 'content-type' ? contentType : null) },
+    body: new TextEncoder().encode(body),
+  });
 }
 
 function listAnswer(...coupons: object[]): Envelope {
@@ -144,6 +160,7 @@ beforeEach(() => {
   });
   api.postJson.mockResolvedValue(answer('{"ok":true}'));
   auth.logout.mockResolvedValue(undefined);
+  api.logout.mockResolvedValue(undefined);
   mockNavigation.push.mockResolvedValue(undefined);
 
   Preferences._resetForTests();
@@ -625,6 +642,21 @@ describe('a coupon card', () => {
     expect(notice.mock.calls).toEqual([['Código copiado!']]);
   });
 
+  it.each(['', '   '])(
+    'a code of %j cannot be copied: the clipboard keeps what it had',
+    async (code) => {
+      backEnd.answer = listAnswer(coupon(2, 'ATIVO', { code }), coupon(6, 'ATIVO'));
+      await showScreen();
+      const copy = (id: number) => card(id).getByRole('button', { name: 'Copiar código' });
+      expect(copy(2)).toBeDisabled();
+      expect(copy(6)).toBeEnabled();
+      fireEvent.press(copy(2));
+      await flush();
+      expect(clipboard.setText).not.toHaveBeenCalled();
+      expect(notice).not.toHaveBeenCalled();
+    },
+  );
+
   const CARD = 'Cupom 2, ATIVO. Abrir detalhes';
   it.each<{ name: string; result: unknown; loads: number }>([
     { name: CARD, result: true, loads: 2 },
@@ -696,6 +728,95 @@ describe('the top bar menu', () => {
     await flush();
     expect(mockNavigation.replace).toHaveBeenCalledWith('Login');
   });
+
+  it.each<[string, () => Promise<void>]>([
+    ['never answers', () => new Promise<void>(() => {})],
+    ['fails', () => Promise.reject(new Error('sem rede'))],
+    ['succeeds', () => Promise.resolve()],
+  ])(
+    'the back end is told to end the session; the logout goes on when that call %s',
+    async (_n, call) => {
+      await showScreen();
+      api.logout.mockImplementationOnce(call);
+      await choose('Sair (trocar conta)');
+      expect(api.logout.mock.calls).toEqual([[TOKEN]]);
+      expect(mockNavigation.replace.mock.calls).toEqual([['Login']]);
+      expect(notice).not.toHaveBeenCalled();
+    },
+  );
+
+  it('a logout that fails says so, keeps the session on the back end, and can be tried again', async () => {
+    await showScreen();
+    auth.logout.mockRejectedValueOnce(new Error('armazenamento indisponível'));
+    await choose('Sair (trocar conta)');
+    expect(notice.mock.calls).toEqual([['Não foi possível sair. Tente novamente.']]);
+    expect(mockNavigation.replace).not.toHaveBeenCalled();
+    expect(api.logout).not.toHaveBeenCalled();
+    // Still usable: the list is there, the timer reloads, and a second try goes through.
+    expect(cardIds()).toEqual([1, 2, 3]);
+    await elapse(25_000);
+    expect(gets()).toBe(2);
+    await choose('Sair (trocar conta)');
+    expect(auth.logout).toHaveBeenCalledTimes(2);
+    expect(mockNavigation.replace.mock.calls).toEqual([['Login']]);
+  });
+});
+
+describe('a session the back end refuses', () => {
+  const REFUSED = 'Sessão inválida ou expirada. Faça login novamente.';
+  const again = () => screen.queryByRole('button', { name: 'Entrar novamente' });
+
+  it('shows its text with "Entrar novamente", which logs out and shows the login', async () => {
+    backEnd.answer = wireAnswer(401, 'application/json', `{"ok":false,"error":"${REFUSED}"}`);
+    await showScreen();
+    expect(screen.getByText(REFUSED)).toBeTruthy();
+    fireEvent.press(again()!);
+    fireEvent.press(again()!);
+    await flush();
+    expect(auth.logout).toHaveBeenCalledTimes(1);
+    expect(api.logout.mock.calls).toEqual([[TOKEN]]);
+    expect(mockNavigation.replace.mock.calls).toEqual([['Login']]);
+  });
+
+  it('a logout that fails there says so and leaves the button', async () => {
+    backEnd.answer = wireAnswer(401, 'application/json', `{"ok":false,"error":"${REFUSED}"}`);
+    await showScreen();
+    auth.logout.mockRejectedValueOnce(new Error('falhou'));
+    fireEvent.press(again()!);
+    await flush();
+    expect(notice.mock.calls).toEqual([['Não foi possível sair. Tente novamente.']]);
+    expect(mockNavigation.replace).not.toHaveBeenCalled();
+    expect(again()).not.toBeNull();
+  });
+
+  it.each<[string, Envelope, string]>([
+    [
+      'another refusal with 200',
+      wireAnswer(200, 'application/json', '{"ok":false,"error":"Erro X"}'),
+      'Erro X',
+    ],
+    [
+      "a 401 that is not the back end's JSON",
+      wireAnswer(401, 'text/html', '<h1>401</h1>'),
+      'Resposta não-JSON do servidor',
+    ],
+    ['the same text without its 401', answer(`{"ok":false,"error":"${REFUSED}"}`), REFUSED],
+  ])('%s shows its text alone', async (_n, env, text) => {
+    backEnd.answer = env;
+    await showScreen();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(again()).toBeNull();
+  });
+
+  it('the button goes once a reload lists the coupons', async () => {
+    backEnd.answer = wireAnswer(401, 'application/json', `{"ok":false,"error":"${REFUSED}"}`);
+    await showScreen();
+    expect(again()).not.toBeNull();
+    backEnd.answer = MIXED;
+    await elapse(25_000);
+    expect(cardIds()).toEqual([1, 2, 3]);
+    expect(again()).toBeNull();
+  });
 });
 
 describe('the banner', () => {
@@ -721,7 +842,9 @@ describe('the banner', () => {
   it('a tap after a slide opens the page too', async () => {
     await showScreen();
     await elapse(5000);
-    expect(screen.getByTestId('ad-banner').props.accessibilityLabel).toMatch(/^Clareamento/);
+    expect(screen.getByTestId('ad-banner').props.accessibilityLabel).toMatch(
+      /^Saiba mais: Clareamento/,
+    );
     fireEvent.press(screen.getByTestId('ad-banner'));
     await flush();
     expect(urlOpener.open).toHaveBeenCalledWith(CLINIC_WEBSITE_URL);
@@ -753,4 +876,59 @@ describe('a reload that brings the same coupons', () => {
     expect(card(2).getByText('Cupom 2 renovado')).toBeTruthy();
     expect(mockCardDraws).toEqual(['coupon-card-2']);
   });
+});
+
+describe('coupons whose ids repeat or are missing', () => {
+  const titles = () => screen.queryAllByText(/^Sem id|^Repetido/).map((e) => e.props.children);
+
+  it('each gets its own card, and a reload keeps exactly the cards sent', async () => {
+    const noId = (titulo: string) => {
+      const c: Record<string, unknown> = coupon(0, 'USADO', { titulo });
+      delete c.user_coupon_id;
+      return c;
+    };
+    backEnd.answer = listAnswer(
+      noId('Sem id A'),
+      noId('Sem id B'),
+      coupon(7, 'USADO', { titulo: 'Repetido 1' }),
+      coupon(7, 'USADO', { titulo: 'Repetido 2' }),
+    );
+    await showScreen();
+    expect(titles()).toEqual(['Sem id A', 'Sem id B', 'Repetido 1', 'Repetido 2']);
+
+    backEnd.answer = listAnswer(
+      noId('Sem id B'),
+      coupon(7, 'USADO', { titulo: 'Repetido 2' }),
+      noId('Sem id C'),
+    );
+    await elapse(25_000);
+    expect(titles()).toEqual(['Sem id B', 'Repetido 2', 'Sem id C']);
+    // React's complaint about two children with one key would fail the test in afterEach.
+  });
+});
+
+describe('the banner, switch and chips on a small page', () => {
+  const layout = (el: ReturnType<typeof screen.getByTestId>, height: number) =>
+    fireEvent(el, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height } } });
+  const inList = () => screen.UNSAFE_getByType(FlatList).props.ListHeaderComponent != null;
+
+  it.each<[string, number, number, boolean]>([
+    // 360 × 640: 576 under the bar, the header 240 high.
+    ['a small phone', 576, 240, true],
+    ['a tall phone', 851, 240, false],
+    ['just a third', 720, 240, false],
+  ])(
+    '%s: %p under the bar, a header %p high: in the list %p',
+    async (_n, body, header, scrolls) => {
+      await showScreen();
+      layout(screen.getByTestId('home-body'), body);
+      // The switch's label sits in the header, whose own size is measured.
+      layout(screen.getByText('Mostrar cupons expirados'), header);
+      await flush();
+      expect(inList()).toBe(scrolls);
+      // In or out of the list, it is the same header in the same order.
+      expect(screen.getByTestId('ad-banner')).toBeTruthy();
+      expect(chipLabels()).toEqual(['Todos', 'Disponíveis', 'Ativos', 'Usados']);
+    },
+  );
 });

@@ -1,5 +1,5 @@
 // The signed-in person's coupons under the rotating banner.
-import React, { useCallback } from 'react';
+import React, { useCallback, useMemo } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -12,12 +12,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { CouponItem } from '../../models';
 import { useCouponNotifications } from '../../notifications/use_coupon_notifications';
-import { AppBar, AppText } from '../../ui/components';
+import { AppBar, AppText, FilledButton } from '../../ui/components';
 import { ScreenContainer } from '../../ui/screen_container';
 import { useAppTheme } from '../../ui/theme';
 import { CouponCard } from './coupon_card';
 import { HomeMenuButton } from './home_menu';
-import { couponKey } from './home_rules';
+import { couponKeys } from './home_rules';
 import { ListHeader } from './list_header';
 import { useCardActions } from './use_card_actions';
 import { PAGE_PADDING, useFixedHeader } from './use_fixed_header';
@@ -54,6 +54,9 @@ export function HomeScreen({ token }: { token: string }) {
     [activating, activate, openDetails, copyCode],
   );
 
+  const keys = useMemo(() => couponKeys(state._filteredItems), [state._filteredItems]);
+  const keyOf = useCallback((_item: CouponItem, index: number) => keys[index], [keys]);
+
   let body: React.ReactNode;
   if (state._loading) {
     body = (
@@ -67,6 +70,14 @@ export function HomeScreen({ token }: { token: string }) {
         <AppText variant="bodyMedium" style={styles.centerText}>
           {state._error}
         </AppText>
+        {/* A refused session cannot be cured by a reload: a way back to the login. */}
+        {state.sessionRefused ? (
+          <FilledButton
+            label="Entrar novamente"
+            onPress={() => void menu._logoutAndGoToLogin()}
+            style={styles.again}
+          />
+        ) : null}
       </View>
     );
   } else {
@@ -82,13 +93,13 @@ export function HomeScreen({ token }: { token: string }) {
     body = (
       // Its own key: the web build watches the size only of views that have onLayout from their
       // first render, and this one would otherwise take the place of the loading view.
-      <View key="list" style={styles.page} onLayout={layout.onBodyLayout}>
+      <View key="list" style={styles.page} onLayout={layout.onBodyLayout} testID="home-body">
         {layout.headerScrolls ? null : header}
         <FlatList
           style={styles.list}
           ListHeaderComponent={layout.headerScrolls ? header : null}
           data={state._filteredItems}
-          keyExtractor={couponKey}
+          keyExtractor={keyOf}
           renderItem={renderItem}
           contentContainerStyle={[styles.listContent, { paddingBottom: insets.bottom + 16 }]}
           ItemSeparatorComponent={Gap}
@@ -133,6 +144,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centerText: { textAlign: 'center' },
+  again: { marginTop: 16 },
   list: { flex: 1 },
   listContent: { paddingHorizontal: PAGE_PADDING, paddingTop: 8 },
   gap: { height: 12 },

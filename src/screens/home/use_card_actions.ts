@@ -3,6 +3,7 @@ import { useCallback } from 'react';
 
 import type { CouponItem } from '../../models';
 import { service } from '../../platform/registry';
+import { hasCode } from '../../ui/components/coupon_code_box';
 import { useAppNavigation } from '../../ui/navigation';
 import { showNotice } from '../../ui/notice';
 import { useMounted } from '../../ui/use_mounted';
@@ -31,6 +32,7 @@ export function useCardActions(
 
   const copyCode = useCallback(
     async (code: string) => {
+      if (!hasCode(code)) return;
       try {
         await service('clipboard').setText(code);
       } catch {

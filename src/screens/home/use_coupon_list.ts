@@ -12,6 +12,8 @@ export const REFRESH_INTERVAL_MS = 25_000;
 export interface CouponList {
   _loading: boolean;
   _error: string | undefined;
+  /** The last load failed because the back end refused the session. */
+  sessionRefused: boolean;
   _items: readonly CouponItem[];
   _load(silent?: boolean): Promise<void>;
 }
@@ -21,6 +23,7 @@ export function useCouponList(token: string, beforeFirstLoad: () => Promise<void
   const mounted = useMounted();
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | undefined>(undefined);
+  const [sessionRefused, setSessionRefused] = useState(false);
   const [items, setItems] = useState<readonly CouponItem[]>([]);
   const firstLoadRunning = useRef(false);
 
@@ -28,11 +31,16 @@ export function useCouponList(token: string, beforeFirstLoad: () => Promise<void
     async (silent: boolean) => {
       if (!mounted()) return;
       setError(undefined);
+      setSessionRefused(false);
       if (!silent) setLoading(true);
       const outcome = await loadCoupons(token);
       if (!mounted()) return;
-      if ('items' in outcome) setItems((prev) => reuseUnchanged(prev, outcome.items));
-      else setError(outcome.error);
+      if ('items' in outcome) {
+        setItems((prev) => reuseUnchanged(prev, outcome.items));
+      } else {
+        setError(outcome.error);
+        setSessionRefused(outcome.sessionRefused === true);
+      }
       // Whatever went wrong, the load ends: the indicator goes and later loads run.
       setLoading(false);
     },
@@ -69,5 +77,5 @@ export function useCouponList(token: string, beforeFirstLoad: () => Promise<void
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  return { _loading: loading, _error: error, _items: items, _load };
+  return { _loading: loading, _error: error, sessionRefused, _items: items, _load };
 }

@@ -1,7 +1,10 @@
-// The banner, the switch and the chips stay in place above the list; when a large system font
-// makes them take more than half the page, they scroll with the list so that it keeps its room.
+// The banner, the switch and the chips stay in place above the list; when they would take more
+// than a third of the page (a small phone, a large system font), they scroll with the list so
+// that it keeps its room.
 import { useCallback, useState } from 'react';
 import type { LayoutChangeEvent } from 'react-native';
+
+import { headerScrollsWithList } from './home_rules';
 
 export const PAGE_PADDING = 16;
 
@@ -34,7 +37,7 @@ export function useFixedHeader(): FixedHeader {
 
   return {
     width,
-    headerScrolls: bodyHeight > 0 && headerHeight > bodyHeight / 2,
+    headerScrolls: headerScrollsWithList(bodyHeight, headerHeight),
     onPageLayout,
     onBodyLayout,
     onHeaderLayout,

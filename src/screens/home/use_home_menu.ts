@@ -1,11 +1,15 @@
 // The title bar's menu: the profile, closing the app and signing out.
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 
+import { Api } from '../../api';
 import { AuthStore } from '../../auth_store';
 import { service } from '../../platform/registry';
 import { useAppNavigation } from '../../ui/navigation';
 import { useCloseOnBack } from '../../ui/use_close_on_back';
+import { showNotice } from '../../ui/notice';
 import { useMounted } from '../../ui/use_mounted';
+
+export const LOGOUT_FAILED = 'Não foi possível sair. Tente novamente.';
 
 export interface HomeMenu {
   open: boolean;
@@ -42,11 +46,24 @@ export function useHomeMenu(token: string, reload: (silent: boolean) => Promise<
     }
   }, []);
 
+  // One logout at a time: "Sair" and "Entrar novamente" may both be pressed before it ends.
+  const loggingOut = useRef(false);
   const _logoutAndGoToLogin = useCallback(async () => {
     setOpen(false);
-    await AuthStore.logout();
+    if (loggingOut.current) return;
+    loggingOut.current = true;
+    try {
+      await AuthStore.logout();
+    } catch {
+      // The token is still stored: the person is still signed in, and may try again.
+      loggingOut.current = false;
+      if (mounted()) showNotice(LOGOUT_FAILED);
+      return;
+    }
+    // Only once the phone has forgotten the token; nothing waits for the back end's answer.
+    void Api.logout(token).catch(() => undefined);
     if (mounted()) navigation.replace('Login');
-  }, [mounted, navigation]);
+  }, [mounted, navigation, token]);
 
   const show = useCallback(() => {
     setUsed(true);

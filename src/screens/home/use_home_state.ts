@@ -14,6 +14,8 @@ export { SHOW_EXPIRED_KEY } from './use_list_filter';
 export interface HomeState {
   _loading: boolean;
   _error: string | undefined;
+  /** The last load failed because the back end refused the session. */
+  sessionRefused: boolean;
   _items: readonly CouponItem[];
   _activating: boolean;
   _filter: string;

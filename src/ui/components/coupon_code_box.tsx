@@ -18,6 +18,11 @@ export interface CouponCodeBoxProps {
   testID?: string;
 }
 
+/** A code worth copying: an empty one would only clear what the person had copied. */
+export function hasCode(code: string): boolean {
+  return code.trim() !== '';
+}
+
 export function CouponCodeBox({
   code,
   onCopy,
@@ -37,6 +42,7 @@ export function CouponCodeBox({
         size={iconSize}
         iconColor={iconColor}
         onPress={onCopy}
+        disabled={!hasCode(code)}
         accessibilityLabel="Copiar código"
         style={styles.copy}
       />
