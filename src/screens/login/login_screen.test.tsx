@@ -5,7 +5,7 @@ import { Api } from '../../api';
 import { AuthStore } from '../../auth_store';
 import type { JsonObject } from '../../json';
 import { setServices } from '../../platform/registry';
-import type { Biometrics } from '../../platform/types';
+import type { AuthenticateOptions, Biometrics } from '../../platform/types';
 import { PushService } from '../../push_service';
 import { deferred, navigationMock, renderScreen } from '../../test_support/screen_test_utils';
 import { showNotice } from '../../ui/notice';
@@ -53,7 +53,7 @@ const notice = showNotice as jest.Mock;
 interface FakeDevice {
   can: boolean;
   supported: boolean;
-  authenticate: jest.Mock<Promise<boolean>, [string, { biometricOnly: boolean }]>;
+  authenticate: jest.Mock<Promise<boolean>, [string, AuthenticateOptions]>;
 }
 let device: FakeDevice;
 
@@ -91,7 +91,7 @@ beforeEach(() => {
   device = {
     can: true,
     supported: true,
-    authenticate: jest.fn(async (_reason: string, _options: { biometricOnly: boolean }) => true),
+    authenticate: jest.fn(async (_reason: string, _options: AuthenticateOptions) => true),
   };
   const biometrics: Biometrics = {
     canCheckBiometrics: async () => device.can,
@@ -329,6 +329,7 @@ describe('the offer to switch biometric unlock on', () => {
     await waitFor(() => expect(mockNavigation.replace).toHaveBeenCalled());
     expect(device.authenticate).toHaveBeenCalledWith('Confirme para ativar a biometria', {
       biometricOnly: true,
+      sticky: true,
     });
     expect(stored).toMatchObject({ enabled, asked: true });
     expect(notice.mock.calls.map((c) => c[0])).toEqual(notices);
@@ -384,6 +385,7 @@ describe('biometric sign-in', () => {
     );
     expect(device.authenticate).toHaveBeenCalledWith('Confirme para entrar', {
       biometricOnly: true,
+      sticky: true,
     });
     expect(api.getJson).toHaveBeenCalledWith('/me', 'tok');
     expect(api.postJson).not.toHaveBeenCalled();
