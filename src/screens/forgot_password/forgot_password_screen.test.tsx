@@ -222,7 +222,23 @@ describe('setting the new password', () => {
     await reachStepTwo();
     await press('Redefinir senha');
     expect(order).toEqual(['notice Senha alterada com sucesso.', 'pop']);
-    expect(mockNavigation.pop).toHaveBeenCalledWith();
+    // The login takes the CPF back from the result.
+    expect(mockNavigation.pop).toHaveBeenCalledWith(DIGITS);
+  });
+
+  it('stays disabled while it leaves, the back arrow too', async () => {
+    await reachStepTwo();
+    await press('Redefinir senha');
+    // The pop animates with the screen still mounted: nothing may start a second request.
+    for (const name of ['Enviar código', 'Redefinir senha', 'Reenviar código', 'Voltar']) {
+      expect(button(name)).toBeDisabled();
+    }
+    expect(newPassInput().props.editable).toBe(false);
+    act(() => (newPassInput().props.onSubmitEditing as () => void)());
+    fireEvent.press(button('Voltar'));
+    await act(async () => {});
+    expect(post).toHaveBeenCalledTimes(1);
+    expect(mockNavigation.pop).toHaveBeenCalledTimes(1);
   });
 
   it('a refusal keeps the code and the password typed', async () => {
@@ -313,9 +329,28 @@ describe('while a request runs', () => {
     await act(async () => {});
     expect(post).toHaveBeenCalledTimes(1);
 
-    await act(async () => answer.resolve({ ok: true }));
+    // A refusal leaves the person on the screen, free to try again.
+    await act(async () => answer.reject(new ResetRequestError('Código inválido ou expirado.')));
     for (const name of CONTROLS) expect(button(name)).toBeEnabled();
   });
+
+  it.each(['Enviar código', 'Redefinir senha'])(
+    'two taps on "%s" before a redraw send one request',
+    async (name) => {
+      const answer = deferred<JsonObject>();
+      await reachStepTwo();
+      post.mockReturnValue(answer.promise);
+      // Both taps reach the handler drawn before the first one was seen.
+      const target = button(name);
+      act(() => {
+        fireEvent.press(target);
+        fireEvent.press(target);
+      });
+      await act(async () => {});
+      expect(post).toHaveBeenCalledTimes(1);
+      await act(async () => answer.resolve({ ok: true }));
+    },
+  );
 
   it('a screen closed meanwhile is left alone when the answer comes', async () => {
     const answer = deferred<JsonObject>();

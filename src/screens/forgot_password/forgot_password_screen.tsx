@@ -35,7 +35,7 @@ export function ForgotPasswordScreen({ initialCpf }: ForgotPasswordScreenProps) 
 
   return (
     <View style={[styles.page, { backgroundColor: page }]}>
-      <AppBar title="Redefinir senha" onBack={s.goBack} />
+      <AppBar title="Redefinir senha" onBack={s.goBack} backDisabled={s._leaving} />
       <ScreenContainer
         scroll
         maxWidth={460}

@@ -496,6 +496,21 @@ describe('links', () => {
     expect(mockNavigation.push).toHaveBeenCalledWith('ForgotPassword', { initialCpf: cpf });
   });
 
+  it.each<[string, unknown, string]>([
+    ['a changed password brings back the CPF it was changed for', '52998224725', '529.982.247-25'],
+    ['a plain back keeps what was typed', undefined, '123.456.78'],
+  ])('%s', async (_name, result, shown) => {
+    const back = deferred<unknown>();
+    mockNavigation.push.mockReturnValue(back.promise);
+    await showScreen();
+    fireEvent.changeText(cpfInput(), '123.456.78');
+    press('Esqueci minha senha');
+    writes = [];
+    await act(async () => back.resolve(result));
+    expect(cpfInput().props.value).toBe(shown);
+    expect(stored.lastCpf).toBe(shown.replace(/\D/g, ''));
+  });
+
   it('"Criar conta" opens the registration', async () => {
     await showScreen();
     press('Criar conta');

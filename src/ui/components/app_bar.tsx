@@ -22,12 +22,14 @@ export interface AppBarProps {
   title: string;
   /** Shows the back arrow. */
   onBack?: () => void;
+  /** The back arrow drawn but off, for a screen already on its way out. */
+  backDisabled?: boolean;
   actions?: AppBarAction[];
   /** Anything else at the end, such as a menu anchored on its own action. */
   children?: ReactNode;
 }
 
-export function AppBar({ title, onBack, actions, children }: AppBarProps) {
+export function AppBar({ title, onBack, backDisabled, actions, children }: AppBarProps) {
   const { appBar } = useAppTheme().app;
   return (
     <Appbar.Header
@@ -38,6 +40,7 @@ export function AppBar({ title, onBack, actions, children }: AppBarProps) {
       {onBack ? (
         <Appbar.BackAction
           onPress={onBack}
+          disabled={backDisabled}
           color={appBar.iconColor}
           accessibilityLabel="Voltar"
           style={BAR_ICON_TARGET}
