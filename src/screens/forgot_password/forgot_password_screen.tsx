@@ -13,6 +13,7 @@ import {
   HeaderCard,
   MessageBox,
   PasswordField,
+  PasswordForm,
   TextLinkButton,
 } from '../../ui/components';
 import { CpfField } from '../../ui/cpf_field';
@@ -50,66 +51,70 @@ export function ForgotPasswordScreen({ initialCpf }: ForgotPasswordScreenProps) 
         />
 
         <AppCard style={[styles.card, styles.form]}>
-          <CpfField field={s.cpf} returnKeyType="done" onSubmitEditing={s.submitCpf} />
-          <FilledButton
-            label="Enviar código"
-            onPress={() => void s._sendCode()}
-            busy={s._sending}
-            disabled={busy}
-            height={BUTTON_HEIGHT}
-            buttonColor={BRAND}
-            textColor="#FFFFFF"
-          />
+          <PasswordForm>
+            <CpfField field={s.cpf} returnKeyType="done" onSubmitEditing={s.submitCpf} />
+            <FilledButton
+              label="Enviar código"
+              onPress={() => void s._sendCode()}
+              busy={s._sending}
+              disabled={busy}
+              height={BUTTON_HEIGHT}
+              buttonColor={BRAND}
+              textColor="#FFFFFF"
+            />
 
-          {s._codeSent ? (
-            <>
-              <AppDivider style={styles.divider} />
-              <AppText variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-                Digite o código recebido e escolha uma nova senha.
-              </AppText>
-              <AppTextField
-                label="Código"
-                value={s.code}
-                onChangeText={s.setCode}
-                leftIcon="ticket-outline"
-                keyboardType="default"
-                returnKeyType="next"
-                autoCapitalize="none"
-                autoCorrect={false}
-                onSubmitEditing={() => s.newPassRef.current?.focus()}
-                disabled={busy}
-              />
-              <PasswordField
-                label="Nova senha"
-                value={s.newPassword}
-                onChangeText={s.setNewPassword}
-                leftIcon="lock-outline"
-                obscure={s._obscureNewPassword}
-                onToggleObscure={s.toggleObscureNewPassword}
-                keyboardType="default"
-                returnKeyType="done"
-                onSubmitEditing={s.submitNewPassword}
-                disabled={busy}
-                inputRef={s.newPassRef}
-              />
-              <FilledButton
-                label="Redefinir senha"
-                onPress={() => void s._resetPassword()}
-                busy={s._resetting}
-                disabled={busy}
-                height={BUTTON_HEIGHT}
-                buttonColor={BRAND}
-                textColor="#FFFFFF"
-              />
-              <View style={styles.resend}>
-                <TextLinkButton
-                  label="Reenviar código"
-                  onPress={() => void s._sendCode()}
+            {s._codeSent ? (
+              <>
+                <AppDivider style={styles.divider} />
+                <AppText variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+                  Digite o código recebido e escolha uma nova senha.
+                </AppText>
+                <AppTextField
+                  label="Código"
+                  value={s.code}
+                  onChangeText={s.setCode}
+                  leftIcon="ticket-outline"
+                  autofill="one-time-code"
+                  keyboardType="default"
+                  returnKeyType="next"
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  onSubmitEditing={() => s.newPassRef.current?.focus()}
                   disabled={busy}
                 />
-              </View>
-            </>
-          ) : null}
+                <PasswordField
+                  label="Nova senha"
+                  value={s.newPassword}
+                  onChangeText={s.setNewPassword}
+                  leftIcon="lock-outline"
+                  autofill="new-password"
+                  obscure={s._obscureNewPassword}
+                  onToggleObscure={s.toggleObscureNewPassword}
+                  keyboardType="default"
+                  returnKeyType="done"
+                  onSubmitEditing={s.submitNewPassword}
+                  disabled={busy}
+                  inputRef={s.newPassRef}
+                />
+                <FilledButton
+                  label="Redefinir senha"
+                  onPress={() => void s._resetPassword()}
+                  busy={s._resetting}
+                  disabled={busy}
+                  height={BUTTON_HEIGHT}
+                  buttonColor={BRAND}
+                  textColor="#FFFFFF"
+                />
+                <View style={styles.resend}>
+                  <TextLinkButton
+                    label="Reenviar código"
+                    onPress={() => void s._sendCode()}
+                    disabled={busy}
+                  />
+                </View>
+              </>
+            ) : null}
+          </PasswordForm>
 
           {s._msg !== undefined ? (
             <MessageBox

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Api } from '../../api';
 import { AuthStore } from '../../auth_store';
@@ -9,6 +10,7 @@ import type { AuthenticateOptions, Biometrics } from '../../platform/types';
 import { PushService } from '../../push_service';
 import { deferred, navigationMock, renderScreen } from '../../test_support/screen_test_utils';
 import { showNotice } from '../../ui/notice';
+import { _buildTheme, LOGIN_BACKGROUND } from '../../ui/theme';
 import { LoginScreen } from './login_screen';
 
 jest.mock('../../api', () => ({ Api: { getJson: jest.fn(), postJson: jest.fn() } }));
@@ -524,5 +526,42 @@ describe('links', () => {
     expect(passwordInput().props.secureTextEntry).toBe(false);
     press('Ocultar senha');
     expect(passwordInput().props.secureTextEntry).toBe(true);
+  });
+});
+
+describe('the page colour', () => {
+  /** Every background colour drawn. */
+  function backgrounds(): unknown[] {
+    type Node = { type: unknown; props: { style?: StyleProp<ViewStyle> } };
+    const hosts: Node[] = screen.UNSAFE_root.findAll((n: Node) => typeof n.type === 'string');
+    return hosts.map((n) => StyleSheet.flatten(n.props.style)?.backgroundColor);
+  }
+
+  it.each(['light', 'dark'] as const)('follows the %s theme', async (scheme) => {
+    const theme = _buildTheme(scheme);
+    renderScreen(<LoginScreen />, { theme });
+    await waitFor(() => expect(store.getLastCpf).toHaveBeenCalled());
+    await act(async () => {});
+    // The fixed light page stays in light; the dark theme draws its own background.
+    const page = scheme === 'light' ? LOGIN_BACKGROUND : theme.colors.background;
+    expect(backgrounds()).toContain(page);
+    if (scheme === 'dark') expect(backgrounds()).not.toContain(LOGIN_BACKGROUND);
+  });
+});
+
+describe('autofill', () => {
+  /** What a field declares to password managers and the system's autofill. */
+  function declared(label: string) {
+    const { autoComplete, textContentType, importantForAutofill } = screen.getByLabelText(label)
+      .props as Record<string, unknown>;
+    return { autoComplete, textContentType, importantForAutofill };
+  }
+
+  it.each([
+    ['CPF', 'username', 'username'],
+    ['Senha', 'current-password', 'password'],
+  ])('"%s" declares %s', async (label, autoComplete, textContentType) => {
+    await showScreen();
+    expect(declared(label)).toEqual({ autoComplete, textContentType, importantForAutofill: 'yes' });
   });
 });

@@ -550,6 +550,16 @@ describe('account deletion', () => {
     expect(postJson).not.toHaveBeenCalled();
   });
 
+  it('the password field declares the current password to password managers', async () => {
+    await showScreen();
+    await reachPasswordDialog();
+    expect(field('Senha').props).toMatchObject({
+      autoComplete: 'current-password',
+      textContentType: 'password',
+      importantForAutofill: 'yes',
+    });
+  });
+
   it('the password shows as bullets until the eye is pressed', async () => {
     await showScreen();
     await reachPasswordDialog();

@@ -441,3 +441,20 @@ it('the back arrow pops the screen', async () => {
   fireEvent.press(screen.getByLabelText('Voltar'));
   expect(mockNavigation.pop).toHaveBeenCalledTimes(1);
 });
+
+describe('autofill', () => {
+  /** What a field declares to password managers and the system's autofill. */
+  function declared(label: string) {
+    const { autoComplete, textContentType, importantForAutofill } = screen.getByLabelText(label)
+      .props as Record<string, unknown>;
+    return { autoComplete, textContentType, importantForAutofill };
+  }
+
+  it.each([
+    ['CPF', 'username', 'username'],
+    ['Senha', 'new-password', 'newPassword'],
+  ])('"%s" declares %s', async (label, autoComplete, textContentType) => {
+    await showScreen();
+    expect(declared(label)).toEqual({ autoComplete, textContentType, importantForAutofill: 'yes' });
+  });
+});

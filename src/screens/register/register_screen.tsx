@@ -6,6 +6,7 @@ import {
   AppText,
   AppTextField,
   FilledButton,
+  PasswordForm,
   SexSelect,
   type AppTextFieldHandle,
 } from '../../ui/components';
@@ -43,75 +44,77 @@ export function RegisterScreen() {
         edges={['bottom', 'left', 'right']}
         contentStyle={styles.column}
       >
-        <AppTextField
-          label="Nome"
-          value={s.nome.text}
-          onChangeText={s.nome.setText}
-          keyboardType="default"
-          returnKeyType="next"
-          autoCapitalize="words"
-          autoComplete="name"
-          inputRef={nomeRef}
-          onSubmitEditing={() => cpfRef.current?.focus()}
-        />
-        <AppTextField
-          label="CPF"
-          value={s.cpf.text}
-          onChangeText={s.cpf.setText}
-          keyboardType="numeric"
-          returnKeyType="next"
-          autoComplete="off"
-          autoCorrect={false}
-          inputRef={cpfRef}
-          onSubmitEditing={() => senhaRef.current?.focus()}
-        />
-        <AppTextField
-          label="Senha"
-          value={s.senha.text}
-          onChangeText={s.senha.setText}
-          secureTextEntry
-          keyboardType="default"
-          returnKeyType="next"
-          autoCapitalize="none"
-          autoComplete="new-password"
-          autoCorrect={false}
-          inputRef={senhaRef}
-          onSubmitEditing={() => cidadeRef.current?.focus()}
-        />
-        <SexSelect value={s._sexo} onChange={s.chooseSexo} />
-        <BirthDateField text={s.birthDateText} onPick={pickBirthDate} />
-        <AppTextField
-          label="Cidade"
-          value={s.cidade.text}
-          onChangeText={s.cidade.setText}
-          keyboardType="default"
-          returnKeyType="next"
-          autoCapitalize="words"
-          inputRef={cidadeRef}
-          onSubmitEditing={() => telefoneRef.current?.focus()}
-        />
-        <AppTextField
-          label="Telefone"
-          value={s.telefone.text}
-          onChangeText={s.telefone.setText}
-          keyboardType="phone-pad"
-          returnKeyType="next"
-          autoComplete="tel"
-          inputRef={telefoneRef}
-          onSubmitEditing={() => emailRef.current?.focus()}
-        />
-        <AppTextField
-          label="E-mail"
-          value={s.email.text}
-          onChangeText={s.email.setText}
-          keyboardType="email-address"
-          returnKeyType="done"
-          autoCapitalize="none"
-          autoComplete="email"
-          autoCorrect={false}
-          inputRef={emailRef}
-          onSubmitEditing={() => Keyboard.dismiss()}
-        />
+        <PasswordForm>
+          <AppTextField
+            label="Nome"
+            value={s.nome.text}
+            onChangeText={s.nome.setText}
+            keyboardType="default"
+            returnKeyType="next"
+            autoCapitalize="words"
+            autoComplete="name"
+            inputRef={nomeRef}
+            onSubmitEditing={() => cpfRef.current?.focus()}
+          />
+          <AppTextField
+            label="CPF"
+            value={s.cpf.text}
+            onChangeText={s.cpf.setText}
+            keyboardType="numeric"
+            returnKeyType="next"
+            autofill="username"
+            autoCorrect={false}
+            inputRef={cpfRef}
+            onSubmitEditing={() => senhaRef.current?.focus()}
+          />
+          <AppTextField
+            label="Senha"
+            value={s.senha.text}
+            onChangeText={s.senha.setText}
+            secureTextEntry
+            keyboardType="default"
+            returnKeyType="next"
+            autoCapitalize="none"
+            autofill="new-password"
+            autoCorrect={false}
+            inputRef={senhaRef}
+            onSubmitEditing={() => cidadeRef.current?.focus()}
+          />
+          <SexSelect value={s._sexo} onChange={s.chooseSexo} />
+          <BirthDateField text={s.birthDateText} onPick={pickBirthDate} />
+          <AppTextField
+            label="Cidade"
+            value={s.cidade.text}
+            onChangeText={s.cidade.setText}
+            keyboardType="default"
+            returnKeyType="next"
+            autoCapitalize="words"
+            inputRef={cidadeRef}
+            onSubmitEditing={() => telefoneRef.current?.focus()}
+          />
+          <AppTextField
+            label="Telefone"
+            value={s.telefone.text}
+            onChangeText={s.telefone.setText}
+            keyboardType="phone-pad"
+            returnKeyType="next"
+            autoComplete="tel"
+            inputRef={telefoneRef}
+            onSubmitEditing={() => emailRef.current?.focus()}
+          />
+          <AppTextField
+            label="E-mail"
+            value={s.email.text}
+            onChangeText={s.email.setText}
+            keyboardType="email-address"
+            returnKeyType="done"
+            autoCapitalize="none"
+            autoComplete="email"
+            autoCorrect={false}
+            inputRef={emailRef}
+            onSubmitEditing={() => Keyboard.dismiss()}
+          />
+        </PasswordForm>
         <FilledButton
           label="Cadastrar"
           onPress={() => void s._register()}
