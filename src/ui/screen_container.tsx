@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
 
 import { useAppTheme } from './theme';
+import { useHiddenBehindDialog } from './use_dialog_shield';
 
 interface Props {
   children: ReactNode;
@@ -26,9 +27,11 @@ export function ScreenContainer({
   contentStyle,
 }: Props) {
   const theme = useAppTheme();
+  const behindDialog = useHiddenBehindDialog();
   const column: ViewStyle = { width: '100%', maxWidth, alignSelf: 'center' };
   return (
     <SafeAreaView
+      {...behindDialog}
       edges={edges}
       style={[styles.page, { backgroundColor: backgroundColor ?? theme.colors.background }]}
     >

@@ -1,4 +1,10 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  isHiddenFromAccessibility,
+  screen,
+  waitFor,
+} from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
@@ -289,6 +295,17 @@ describe('the offer to switch biometric unlock on', () => {
     typeCredentials('123.456.789-01');
     press('Entrar');
   }
+
+  it('hides the form from the screen reader while it asks', async () => {
+    await signIn();
+    await screen.findByText('Ativar biometria?');
+    const any = { includeHiddenElements: true };
+    const hidden = (label: string) => isHiddenFromAccessibility(screen.getByLabelText(label, any));
+    expect([hidden('CPF'), hidden('Criar conta'), hidden('Ativar')]).toEqual([true, true, false]);
+    press('Agora não');
+    await waitFor(() => expect(mockNavigation.replace).toHaveBeenCalled());
+    expect(hidden('CPF')).toBe(false);
+  });
 
   it('"Agora não" stores enabled false and asked true, then leaves', async () => {
     await signIn();

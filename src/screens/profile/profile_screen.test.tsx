@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, isHiddenFromAccessibility, screen } from '@testing-library/react-native';
 import React, { useEffect, useRef } from 'react';
 import { DeviceEventEmitter, Text } from 'react-native';
 
@@ -548,6 +548,21 @@ describe('account deletion', () => {
     expect(shownDialogs()).toEqual(['Confirme sua senha']);
     expect(valueOf('Senha')).toBe('segredo');
     expect(postJson).not.toHaveBeenCalled();
+  });
+
+  it('each dialog hides the screen behind it from the screen reader, the bar included', async () => {
+    await showScreen();
+    const any = { includeHiddenElements: true };
+    const behind = () =>
+      ['Voltar', 'Recarregar', 'Salvar alterações'].map((label) =>
+        isHiddenFromAccessibility(screen.getByLabelText(label, any)),
+      );
+    expect(behind()).toEqual([false, false, false]);
+    await reachPasswordDialog();
+    expect(behind()).toEqual([true, true, true]);
+    expect(isHiddenFromAccessibility(field('Senha'))).toBe(false);
+    await press('Cancelar');
+    expect(behind()).toEqual([false, false, false]);
   });
 
   it('the password field declares the current password to password managers', async () => {

@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../theme';
+import { useHiddenBehindDialog } from '../use_dialog_shield';
 
 export interface AppBarAction {
   /** A Material Community Icons name. */
@@ -31,8 +32,10 @@ export interface AppBarProps {
 
 export function AppBar({ title, onBack, backDisabled, actions, children }: AppBarProps) {
   const { appBar } = useAppTheme().app;
+  const behindDialog = useHiddenBehindDialog();
   return (
     <Appbar.Header
+      {...behindDialog}
       mode="small"
       elevated={false}
       style={[styles.bar, { backgroundColor: appBar.backgroundColor, elevation: appBar.elevation }]}
