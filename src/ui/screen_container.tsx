@@ -15,6 +15,8 @@ interface Props {
   /** Which safe-area edges to pad; a screen with a title bar leaves out the top. */
   edges?: Edge[];
   contentStyle?: ViewStyle;
+  /** The scrolling column, for a form that brings its complaint into view. */
+  scrollRef?: React.Ref<ScrollView>;
 }
 
 /** The one page wrapper every screen uses. */
@@ -25,6 +27,7 @@ export function ScreenContainer({
   backgroundColor,
   edges = ['top', 'bottom', 'left', 'right'],
   contentStyle,
+  scrollRef,
 }: Props) {
   const theme = useAppTheme();
   const behindDialog = useHiddenBehindDialog();
@@ -37,6 +40,7 @@ export function ScreenContainer({
     >
       {scroll ? (
         <ScrollView
+          ref={scrollRef}
           contentContainerStyle={styles.scrollContent}
           keyboardShouldPersistTaps="handled"
         >

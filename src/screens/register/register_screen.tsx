@@ -1,4 +1,4 @@
-import React, { useRef } from 'react';
+import React, { useEffect, useRef } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 
 import {
@@ -12,6 +12,7 @@ import {
 } from '../../ui/components';
 import { useAppNavigation } from '../../ui/navigation';
 import { ScreenContainer } from '../../ui/screen_container';
+import { useComplaintFocus } from '../../ui/use_complaint_focus';
 import { interFont, useAppTheme } from '../../ui/theme';
 import { BirthDateField, BirthDatePicker } from './birth_date_field';
 import { useRegisterScreen } from './use_register_screen';
@@ -23,6 +24,13 @@ export function RegisterScreen() {
   const navigation = useAppNavigation();
   const s = useRegisterScreen(navigation);
   const theme = useAppTheme();
+  const complaint = useComplaintFocus();
+  const errorRef = useRef<View>(null);
+  const { refusals } = s;
+  const { reveal } = complaint;
+  useEffect(() => {
+    if (refusals > 0) reveal(errorRef.current);
+  }, [refusals, reveal]);
 
   const nomeRef: FieldRef = useRef(null);
   const cpfRef: FieldRef = useRef(null);
@@ -43,6 +51,7 @@ export function RegisterScreen() {
         maxWidth={560}
         edges={['bottom', 'left', 'right']}
         contentStyle={styles.column}
+        scrollRef={complaint.scrollRef}
       >
         <PasswordForm>
           <AppTextField
@@ -131,13 +140,18 @@ export function RegisterScreen() {
           </AppText>
         ) : null}
         {s._error !== undefined ? (
-          <AppText
+          <View
+            ref={errorRef}
+            accessible
             accessibilityRole="alert"
             accessibilityLiveRegion="polite"
-            style={[styles.line, { color: theme.app.messageText.error }]}
+            // Focusable by the routine only, so the web's reader can be moved onto it.
+            tabIndex={-1}
           >
-            {s._error}
-          </AppText>
+            <AppText style={[styles.line, { color: theme.app.messageText.error }]}>
+              {s._error}
+            </AppText>
+          </View>
         ) : null}
       </ScreenContainer>
       <BirthDatePicker dialog={s.dialog} />
