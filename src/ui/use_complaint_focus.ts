@@ -1,13 +1,7 @@
 // After a refused submission the complaint may sit below the screen on a small phone, where
 // nothing seems to happen: it is scrolled into view and the screen reader is moved onto it.
 import { useCallback, useRef } from 'react';
-import {
-  AccessibilityInfo,
-  findNodeHandle,
-  Platform,
-  type ScrollView,
-  type View,
-} from 'react-native';
+import { AccessibilityInfo, Platform, type ScrollView, type View } from 'react-native';
 
 // Room left above the complaint, so the field it speaks of shows too.
 const ABOVE = 24;
