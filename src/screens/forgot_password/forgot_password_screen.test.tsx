@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { AccessibilityInfo, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { JsonObject } from '../../json';
 import {
@@ -385,5 +385,25 @@ describe('autofill', () => {
   ])('"%s" declares %s', async (label, autoComplete, textContentType) => {
     await reachStepTwo();
     expect(declared(label)).toEqual({ autoComplete, textContentType, importantForAutofill: 'yes' });
+  });
+});
+
+describe('a refusal on a small phone', () => {
+  it('moves the screen reader onto the message box, at every refusal', async () => {
+    await showScreen('');
+    const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    await press('Enviar código');
+    await press('Enviar código');
+    expect(screen.getByText(FIX_CPF)).toBeTruthy();
+    expect(focus.mock.calls.map(([node, kind]) => [node != null, kind])).toEqual([
+      [true, 'focus'],
+      [true, 'focus'],
+    ]);
+    // A confirmation is announced where it is, without moving the reader.
+    fireEvent.changeText(cpfInput(), CPF);
+    await press('Enviar código');
+    expect(screen.getByText(SENT)).toBeTruthy();
+    expect(focus).toHaveBeenCalledTimes(2);
+    focus.mockRestore();
   });
 });

@@ -1,6 +1,6 @@
 // A new password without signing in: a code by e-mail for the CPF, then the code and the new
 // password.
-import React from 'react';
+import React, { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import {
@@ -18,6 +18,7 @@ import {
 } from '../../ui/components';
 import { CpfField } from '../../ui/cpf_field';
 import { ScreenContainer } from '../../ui/screen_container';
+import { useComplaintFocus } from '../../ui/use_complaint_focus';
 import { BRAND, LOGIN_BACKGROUND, useAppTheme } from '../../ui/theme';
 import { useForgotPasswordScreen } from './use_forgot_password_screen';
 
@@ -33,6 +34,14 @@ export function ForgotPasswordScreen({ initialCpf }: ForgotPasswordScreenProps) 
   const busy = s.busy;
   // The light page of the product; on the dark theme it would leave the back link unreadable.
   const page = theme.dark ? theme.colors.background : LOGIN_BACKGROUND;
+  const complaint = useComplaintFocus();
+  const messageRef = useRef<View>(null);
+  const { _msg } = s;
+  const { reveal } = complaint;
+  // Every refusal sets a new message, the same text again included.
+  useEffect(() => {
+    if (_msg?.isError === true) reveal(messageRef.current);
+  }, [_msg, reveal]);
 
   return (
     <View style={[styles.page, { backgroundColor: page }]}>
@@ -43,6 +52,7 @@ export function ForgotPasswordScreen({ initialCpf }: ForgotPasswordScreenProps) 
         backgroundColor={page}
         edges={['bottom', 'left', 'right']}
         contentStyle={styles.column}
+        scrollRef={complaint.scrollRef}
       >
         <HeaderCard
           icon="lock-reset"
@@ -122,6 +132,7 @@ export function ForgotPasswordScreen({ initialCpf }: ForgotPasswordScreenProps) 
               isError={s._msg.isError}
               accessibilityLiveRegion="polite"
               testID="reset-message"
+              boxRef={messageRef}
             />
           ) : null}
         </AppCard>

@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, isHiddenFromAccessibility, screen } from '@testing-library/react-native';
 import React, { useEffect, useRef } from 'react';
-import { DeviceEventEmitter, Text } from 'react-native';
+import { AccessibilityInfo, DeviceEventEmitter, Text } from 'react-native';
 
 import { Api } from '../../api';
 import { type Envelope } from '../../envelope';
@@ -353,9 +353,15 @@ describe('saving', () => {
     async (_n, env, text) => {
       putJson.mockResolvedValue(env);
       await showScreen();
+      const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
       fireEvent.changeText(field('E-mail'), 'errado');
       await press('Salvar alterações');
       expect(screen.getByText(text)).toBeTruthy();
+      // The screen reader is moved onto the message that took the form's place.
+      expect(focus.mock.calls.map(([node, kind]) => [node != null, kind])).toEqual([
+        [true, 'focus'],
+      ]);
+      focus.mockRestore();
       expect(screen.queryByLabelText('E-mail')).toBeNull();
       expect(notice).not.toHaveBeenCalled();
       expect(api.getJson).toHaveBeenCalledTimes(1);
