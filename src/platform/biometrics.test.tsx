@@ -5,6 +5,7 @@ import { biometrics } from './biometrics';
 
 jest.mock('expo-local-authentication', () => ({
   hasHardwareAsync: jest.fn(),
+  isEnrolledAsync: jest.fn(),
   getEnrolledLevelAsync: jest.fn(),
   authenticateAsync: jest.fn(),
   SecurityLevel: { NONE: 0, SECRET: 1, BIOMETRIC_WEAK: 2, BIOMETRIC_STRONG: 3 },
@@ -13,16 +14,24 @@ jest.mock('expo-local-authentication', () => ({
 const mocked = LocalAuthentication as jest.Mocked<typeof LocalAuthentication>;
 
 describe('biometrics', () => {
-  it.each([
-    [true, 0, true],
-    [false, 1, true],
-    [false, 0, false],
-  ])('hardware %s, enrolled level %s: device supported %s', async (hw, level, supported) => {
-    mocked.hasHardwareAsync.mockResolvedValue(hw);
-    mocked.getEnrolledLevelAsync.mockResolvedValue(level);
-    await expect(biometrics.isDeviceSupported()).resolves.toBe(supported);
-    await expect(biometrics.canCheckBiometrics()).resolves.toBe(hw);
-  });
+  // [hardware, biometric enrolled, enrolled level, can check, supported]
+  it.each<[boolean, boolean, number, boolean, boolean]>([
+    [true, true, 2, true, true],
+    [true, false, 1, false, true],
+    // A sensor with nothing enrolled and no screen lock cannot confirm the person.
+    [true, false, 0, false, false],
+    [false, false, 1, false, true],
+    [false, false, 0, false, false],
+  ])(
+    'hardware %s, enrolled %s, level %s: can check %s, supported %s',
+    async (hw, enrolled, level, canCheck, supported) => {
+      mocked.hasHardwareAsync.mockResolvedValue(hw);
+      mocked.isEnrolledAsync.mockResolvedValue(enrolled);
+      mocked.getEnrolledLevelAsync.mockResolvedValue(level);
+      await expect(biometrics.isDeviceSupported()).resolves.toBe(supported);
+      await expect(biometrics.canCheckBiometrics()).resolves.toBe(canCheck);
+    },
+  );
 
   it('asks for a biometrics-only, confirmed prompt with the reason', async () => {
     mocked.authenticateAsync.mockResolvedValue({ success: true });

@@ -61,12 +61,14 @@ function biometricFailureText(code: string): string {
 }
 
 export const biometrics: Biometrics = {
-  canCheckBiometrics(): Promise<boolean> {
-    return LocalAuthentication.hasHardwareAsync();
+  // A sensor with nothing enrolled cannot confirm anyone: it counts as no sensor.
+  async canCheckBiometrics(): Promise<boolean> {
+    if (!(await LocalAuthentication.hasHardwareAsync())) return false;
+    return LocalAuthentication.isEnrolledAsync();
   },
 
+  // Something enrolled or a screen lock set; the hardware alone would let the gate lock forever.
   async isDeviceSupported(): Promise<boolean> {
-    if (await LocalAuthentication.hasHardwareAsync()) return true;
     const level = await LocalAuthentication.getEnrolledLevelAsync();
     return level !== LocalAuthentication.SecurityLevel.NONE;
   },

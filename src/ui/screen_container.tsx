@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
 
 import { useAppTheme } from './theme';
+import { useHiddenBehindDialog } from './use_dialog_shield';
 
 interface Props {
   children: ReactNode;
@@ -14,6 +15,8 @@ interface Props {
   /** Which safe-area edges to pad; a screen with a title bar leaves out the top. */
   edges?: Edge[];
   contentStyle?: ViewStyle;
+  /** The scrolling column, for a form that brings its complaint into view. */
+  scrollRef?: React.Ref<ScrollView>;
 }
 
 /** The one page wrapper every screen uses. */
@@ -24,16 +27,20 @@ export function ScreenContainer({
   backgroundColor,
   edges = ['top', 'bottom', 'left', 'right'],
   contentStyle,
+  scrollRef,
 }: Props) {
   const theme = useAppTheme();
+  const behindDialog = useHiddenBehindDialog();
   const column: ViewStyle = { width: '100%', maxWidth, alignSelf: 'center' };
   return (
     <SafeAreaView
+      {...behindDialog}
       edges={edges}
       style={[styles.page, { backgroundColor: backgroundColor ?? theme.colors.background }]}
     >
       {scroll ? (
         <ScrollView
+          ref={scrollRef}
           contentContainerStyle={styles.scrollContent}
           keyboardShouldPersistTaps="handled"
         >

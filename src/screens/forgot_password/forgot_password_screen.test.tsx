@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { AccessibilityInfo, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { JsonObject } from '../../json';
 import {
@@ -222,7 +222,23 @@ describe('setting the new password', () => {
     await reachStepTwo();
     await press('Redefinir senha');
     expect(order).toEqual(['notice Senha alterada com sucesso.', 'pop']);
-    expect(mockNavigation.pop).toHaveBeenCalledWith();
+    // The login takes the CPF back from the result.
+    expect(mockNavigation.pop).toHaveBeenCalledWith(DIGITS);
+  });
+
+  it('stays disabled while it leaves, the back arrow too', async () => {
+    await reachStepTwo();
+    await press('Redefinir senha');
+    // The pop animates with the screen still mounted: nothing may start a second request.
+    for (const name of ['Enviar código', 'Redefinir senha', 'Reenviar código', 'Voltar']) {
+      expect(button(name)).toBeDisabled();
+    }
+    expect(newPassInput().props.editable).toBe(false);
+    act(() => (newPassInput().props.onSubmitEditing as () => void)());
+    fireEvent.press(button('Voltar'));
+    await act(async () => {});
+    expect(post).toHaveBeenCalledTimes(1);
+    expect(mockNavigation.pop).toHaveBeenCalledTimes(1);
   });
 
   it('a refusal keeps the code and the password typed', async () => {
@@ -313,9 +329,28 @@ describe('while a request runs', () => {
     await act(async () => {});
     expect(post).toHaveBeenCalledTimes(1);
 
-    await act(async () => answer.resolve({ ok: true }));
+    // A refusal leaves the person on the screen, free to try again.
+    await act(async () => answer.reject(new ResetRequestError('Código inválido ou expirado.')));
     for (const name of CONTROLS) expect(button(name)).toBeEnabled();
   });
+
+  it.each(['Enviar código', 'Redefinir senha'])(
+    'two taps on "%s" before a redraw send one request',
+    async (name) => {
+      const answer = deferred<JsonObject>();
+      await reachStepTwo();
+      post.mockReturnValue(answer.promise);
+      // Both taps reach the handler drawn before the first one was seen.
+      const target = button(name);
+      act(() => {
+        fireEvent.press(target);
+        fireEvent.press(target);
+      });
+      await act(async () => {});
+      expect(post).toHaveBeenCalledTimes(1);
+      await act(async () => answer.resolve({ ok: true }));
+    },
+  );
 
   it('a screen closed meanwhile is left alone when the answer comes', async () => {
     const answer = deferred<JsonObject>();
@@ -332,5 +367,43 @@ describe('while a request runs', () => {
     await showScreen();
     await press(name);
     expect(mockNavigation.pop).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('autofill', () => {
+  /** What a field declares to password managers and the system's autofill. */
+  function declared(label: string) {
+    const { autoComplete, textContentType, importantForAutofill } = screen.getByLabelText(label)
+      .props as Record<string, unknown>;
+    return { autoComplete, textContentType, importantForAutofill };
+  }
+
+  it.each([
+    ['CPF', 'username', 'username'],
+    ['Código', 'one-time-code', 'oneTimeCode'],
+    ['Nova senha', 'new-password', 'newPassword'],
+  ])('"%s" declares %s', async (label, autoComplete, textContentType) => {
+    await reachStepTwo();
+    expect(declared(label)).toEqual({ autoComplete, textContentType, importantForAutofill: 'yes' });
+  });
+});
+
+describe('a refusal on a small phone', () => {
+  it('moves the screen reader onto the message box, at every refusal', async () => {
+    await showScreen('');
+    const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    await press('Enviar código');
+    await press('Enviar código');
+    expect(screen.getByText(FIX_CPF)).toBeTruthy();
+    expect(focus.mock.calls.map(([node, kind]) => [node != null, kind])).toEqual([
+      [true, 'focus'],
+      [true, 'focus'],
+    ]);
+    // A confirmation is announced where it is, without moving the reader.
+    fireEvent.changeText(cpfInput(), CPF);
+    await press('Enviar código');
+    expect(screen.getByText(SENT)).toBeTruthy();
+    expect(focus).toHaveBeenCalledTimes(2);
+    focus.mockRestore();
   });
 });

@@ -1,6 +1,6 @@
 // A new password without signing in: a code by e-mail for the CPF, then the code and the new
 // password.
-import React from 'react';
+import React, { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import {
@@ -13,10 +13,12 @@ import {
   HeaderCard,
   MessageBox,
   PasswordField,
+  PasswordForm,
   TextLinkButton,
 } from '../../ui/components';
 import { CpfField } from '../../ui/cpf_field';
 import { ScreenContainer } from '../../ui/screen_container';
+import { useComplaintFocus } from '../../ui/use_complaint_focus';
 import { BRAND, LOGIN_BACKGROUND, useAppTheme } from '../../ui/theme';
 import { useForgotPasswordScreen } from './use_forgot_password_screen';
 
@@ -32,16 +34,25 @@ export function ForgotPasswordScreen({ initialCpf }: ForgotPasswordScreenProps) 
   const busy = s.busy;
   // The light page of the product; on the dark theme it would leave the back link unreadable.
   const page = theme.dark ? theme.colors.background : LOGIN_BACKGROUND;
+  const complaint = useComplaintFocus();
+  const messageRef = useRef<View>(null);
+  const { _msg } = s;
+  const { reveal } = complaint;
+  // Every refusal sets a new message, the same text again included.
+  useEffect(() => {
+    if (_msg?.isError === true) reveal(messageRef.current);
+  }, [_msg, reveal]);
 
   return (
     <View style={[styles.page, { backgroundColor: page }]}>
-      <AppBar title="Redefinir senha" onBack={s.goBack} />
+      <AppBar title="Redefinir senha" onBack={s.goBack} backDisabled={s._leaving} />
       <ScreenContainer
         scroll
         maxWidth={460}
         backgroundColor={page}
         edges={['bottom', 'left', 'right']}
         contentStyle={styles.column}
+        scrollRef={complaint.scrollRef}
       >
         <HeaderCard
           icon="lock-reset"
@@ -50,66 +61,70 @@ export function ForgotPasswordScreen({ initialCpf }: ForgotPasswordScreenProps) 
         />
 
         <AppCard style={[styles.card, styles.form]}>
-          <CpfField field={s.cpf} returnKeyType="done" onSubmitEditing={s.submitCpf} />
-          <FilledButton
-            label="Enviar código"
-            onPress={() => void s._sendCode()}
-            busy={s._sending}
-            disabled={busy}
-            height={BUTTON_HEIGHT}
-            buttonColor={BRAND}
-            textColor="#FFFFFF"
-          />
+          <PasswordForm>
+            <CpfField field={s.cpf} returnKeyType="done" onSubmitEditing={s.submitCpf} />
+            <FilledButton
+              label="Enviar código"
+              onPress={() => void s._sendCode()}
+              busy={s._sending}
+              disabled={busy}
+              height={BUTTON_HEIGHT}
+              buttonColor={BRAND}
+              textColor="#FFFFFF"
+            />
 
-          {s._codeSent ? (
-            <>
-              <AppDivider style={styles.divider} />
-              <AppText variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-                Digite o código recebido e escolha uma nova senha.
-              </AppText>
-              <AppTextField
-                label="Código"
-                value={s.code}
-                onChangeText={s.setCode}
-                leftIcon="ticket-outline"
-                keyboardType="default"
-                returnKeyType="next"
-                autoCapitalize="none"
-                autoCorrect={false}
-                onSubmitEditing={() => s.newPassRef.current?.focus()}
-                disabled={busy}
-              />
-              <PasswordField
-                label="Nova senha"
-                value={s.newPassword}
-                onChangeText={s.setNewPassword}
-                leftIcon="lock-outline"
-                obscure={s._obscureNewPassword}
-                onToggleObscure={s.toggleObscureNewPassword}
-                keyboardType="default"
-                returnKeyType="done"
-                onSubmitEditing={s.submitNewPassword}
-                disabled={busy}
-                inputRef={s.newPassRef}
-              />
-              <FilledButton
-                label="Redefinir senha"
-                onPress={() => void s._resetPassword()}
-                busy={s._resetting}
-                disabled={busy}
-                height={BUTTON_HEIGHT}
-                buttonColor={BRAND}
-                textColor="#FFFFFF"
-              />
-              <View style={styles.resend}>
-                <TextLinkButton
-                  label="Reenviar código"
-                  onPress={() => void s._sendCode()}
+            {s._codeSent ? (
+              <>
+                <AppDivider style={styles.divider} />
+                <AppText variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+                  Digite o código recebido e escolha uma nova senha.
+                </AppText>
+                <AppTextField
+                  label="Código"
+                  value={s.code}
+                  onChangeText={s.setCode}
+                  leftIcon="ticket-outline"
+                  autofill="one-time-code"
+                  keyboardType="default"
+                  returnKeyType="next"
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  onSubmitEditing={() => s.newPassRef.current?.focus()}
                   disabled={busy}
                 />
-              </View>
-            </>
-          ) : null}
+                <PasswordField
+                  label="Nova senha"
+                  value={s.newPassword}
+                  onChangeText={s.setNewPassword}
+                  leftIcon="lock-outline"
+                  autofill="new-password"
+                  obscure={s._obscureNewPassword}
+                  onToggleObscure={s.toggleObscureNewPassword}
+                  keyboardType="default"
+                  returnKeyType="done"
+                  onSubmitEditing={s.submitNewPassword}
+                  disabled={busy}
+                  inputRef={s.newPassRef}
+                />
+                <FilledButton
+                  label="Redefinir senha"
+                  onPress={() => void s._resetPassword()}
+                  busy={s._resetting}
+                  disabled={busy}
+                  height={BUTTON_HEIGHT}
+                  buttonColor={BRAND}
+                  textColor="#FFFFFF"
+                />
+                <View style={styles.resend}>
+                  <TextLinkButton
+                    label="Reenviar código"
+                    onPress={() => void s._sendCode()}
+                    disabled={busy}
+                  />
+                </View>
+              </>
+            ) : null}
+          </PasswordForm>
 
           {s._msg !== undefined ? (
             <MessageBox
@@ -117,6 +132,7 @@ export function ForgotPasswordScreen({ initialCpf }: ForgotPasswordScreenProps) 
               isError={s._msg.isError}
               accessibilityLiveRegion="polite"
               testID="reset-message"
+              boxRef={messageRef}
             />
           ) : null}
         </AppCard>

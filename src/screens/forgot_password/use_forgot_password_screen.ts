@@ -24,6 +24,8 @@ export interface ForgotPasswordScreenState {
   _sending: boolean;
   _resetting: boolean;
   busy: boolean;
+  /** The password is changed and the screen is leaving: the back arrow is off too. */
+  _leaving: boolean;
   _codeSent: boolean;
   _obscureNewPassword: boolean;
   toggleObscureNewPassword(): void;
@@ -55,7 +57,7 @@ export function useForgotPasswordScreen(initialCpf: string): ForgotPasswordScree
     setNewPassword('');
   }, [setCodeSent, setCode, setNewPassword]);
 
-  const busy = status._sending || status._resetting;
+  const busy = status._sending || status._resetting || status._leaving;
   const cpf = useCpfField({
     busy,
     reactionFirst: true,
@@ -83,6 +85,7 @@ export function useForgotPasswordScreen(initialCpf: string): ForgotPasswordScree
     _sending: status._sending,
     _resetting: status._resetting,
     busy,
+    _leaving: status._leaving,
     _codeSent,
     _obscureNewPassword,
     toggleObscureNewPassword: () => setObscureNewPassword((v) => !v),

@@ -26,7 +26,7 @@ export function useResetPassword(
   const mounted = useMounted();
   const navigation = useAppNavigation();
   const { getText: cpfText, markTouched, _validateCpf } = cpf;
-  const { busyNow, setResetting, _setMsg } = status;
+  const { busyNow, setResetting, setLeaving, _setMsg } = status;
 
   return useCallback(async (): Promise<void> => {
     if (busyNow()) return;
@@ -38,24 +38,30 @@ export function useResetPassword(
     }
     setResetting(true);
     _setMsg(undefined, false);
+    let leaving = false;
     try {
       // Sent exactly as typed: blanks are characters of the password.
       const password = newPassNow.current;
       const complaint = resetComplaint(codeNow.current, password);
       if (complaint !== null) throw new ResetRequestError(complaint);
+      const cpfDigits = _onlyDigits(cpfText().trim());
       await _postJson(RESET_PASSWORD_PATH, {
-        cpf: _onlyDigits(cpfText().trim()),
+        cpf: cpfDigits,
         code: codeNow.current.trim(),
         new_password: password,
       });
       if (!mounted()) return;
       showNotice(PASSWORD_CHANGED_NOTICE);
-      navigation.pop();
+      // The screen stays mounted through the pop animation: it stays busy until it is gone.
+      leaving = true;
+      setLeaving(true);
+      // The login takes the CPF the password was changed for.
+      navigation.pop(cpfDigits);
     } catch (e) {
       if (!mounted()) return;
       _setMsg(requestFailureText(e), true);
     } finally {
-      if (mounted()) setResetting(false);
+      if (mounted() && !leaving) setResetting(false);
     }
   }, [
     busyNow,
@@ -63,6 +69,7 @@ export function useResetPassword(
     _validateCpf,
     _setMsg,
     setResetting,
+    setLeaving,
     newPassNow,
     codeNow,
     cpfText,

@@ -1,14 +1,22 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  isHiddenFromAccessibility,
+  screen,
+  waitFor,
+} from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Api } from '../../api';
 import { AuthStore } from '../../auth_store';
 import type { JsonObject } from '../../json';
 import { setServices } from '../../platform/registry';
-import type { Biometrics } from '../../platform/types';
+import type { AuthenticateOptions, Biometrics } from '../../platform/types';
 import { PushService } from '../../push_service';
 import { deferred, navigationMock, renderScreen } from '../../test_support/screen_test_utils';
 import { showNotice } from '../../ui/notice';
+import { _buildTheme, LOGIN_BACKGROUND } from '../../ui/theme';
 import { LoginScreen } from './login_screen';
 
 jest.mock('../../api', () => ({ Api: { getJson: jest.fn(), postJson: jest.fn() } }));
@@ -53,7 +61,7 @@ const notice = showNotice as jest.Mock;
 interface FakeDevice {
   can: boolean;
   supported: boolean;
-  authenticate: jest.Mock<Promise<boolean>, [string, { biometricOnly: boolean }]>;
+  authenticate: jest.Mock<Promise<boolean>, [string, AuthenticateOptions]>;
 }
 let device: FakeDevice;
 
@@ -91,7 +99,7 @@ beforeEach(() => {
   device = {
     can: true,
     supported: true,
-    authenticate: jest.fn(async (_reason: string, _options: { biometricOnly: boolean }) => true),
+    authenticate: jest.fn(async (_reason: string, _options: AuthenticateOptions) => true),
   };
   const biometrics: Biometrics = {
     canCheckBiometrics: async () => device.can,
@@ -288,6 +296,17 @@ describe('the offer to switch biometric unlock on', () => {
     press('Entrar');
   }
 
+  it('hides the form from the screen reader while it asks', async () => {
+    await signIn();
+    await screen.findByText('Ativar biometria?');
+    const any = { includeHiddenElements: true };
+    const hidden = (label: string) => isHiddenFromAccessibility(screen.getByLabelText(label, any));
+    expect([hidden('CPF'), hidden('Criar conta'), hidden('Ativar')]).toEqual([true, true, false]);
+    press('Agora não');
+    await waitFor(() => expect(mockNavigation.replace).toHaveBeenCalled());
+    expect(hidden('CPF')).toBe(false);
+  });
+
   it('"Agora não" stores enabled false and asked true, then leaves', async () => {
     await signIn();
     expect(await screen.findByText('Ativar biometria?')).toBeTruthy();
@@ -329,6 +348,7 @@ describe('the offer to switch biometric unlock on', () => {
     await waitFor(() => expect(mockNavigation.replace).toHaveBeenCalled());
     expect(device.authenticate).toHaveBeenCalledWith('Confirme para ativar a biometria', {
       biometricOnly: true,
+      sticky: true,
     });
     expect(stored).toMatchObject({ enabled, asked: true });
     expect(notice.mock.calls.map((c) => c[0])).toEqual(notices);
@@ -384,6 +404,7 @@ describe('biometric sign-in', () => {
     );
     expect(device.authenticate).toHaveBeenCalledWith('Confirme para entrar', {
       biometricOnly: true,
+      sticky: true,
     });
     expect(api.getJson).toHaveBeenCalledWith('/me', 'tok');
     expect(api.postJson).not.toHaveBeenCalled();
@@ -494,6 +515,21 @@ describe('links', () => {
     expect(mockNavigation.push).toHaveBeenCalledWith('ForgotPassword', { initialCpf: cpf });
   });
 
+  it.each<[string, unknown, string]>([
+    ['a changed password brings back the CPF it was changed for', '52998224725', '529.982.247-25'],
+    ['a plain back keeps what was typed', undefined, '123.456.78'],
+  ])('%s', async (_name, result, shown) => {
+    const back = deferred<unknown>();
+    mockNavigation.push.mockReturnValue(back.promise);
+    await showScreen();
+    fireEvent.changeText(cpfInput(), '123.456.78');
+    press('Esqueci minha senha');
+    writes = [];
+    await act(async () => back.resolve(result));
+    expect(cpfInput().props.value).toBe(shown);
+    expect(stored.lastCpf).toBe(shown.replace(/\D/g, ''));
+  });
+
   it('"Criar conta" opens the registration', async () => {
     await showScreen();
     press('Criar conta');
@@ -507,5 +543,42 @@ describe('links', () => {
     expect(passwordInput().props.secureTextEntry).toBe(false);
     press('Ocultar senha');
     expect(passwordInput().props.secureTextEntry).toBe(true);
+  });
+});
+
+describe('the page colour', () => {
+  /** Every background colour drawn. */
+  function backgrounds(): unknown[] {
+    type Node = { type: unknown; props: { style?: StyleProp<ViewStyle> } };
+    const hosts: Node[] = screen.UNSAFE_root.findAll((n: Node) => typeof n.type === 'string');
+    return hosts.map((n) => StyleSheet.flatten(n.props.style)?.backgroundColor);
+  }
+
+  it.each(['light', 'dark'] as const)('follows the %s theme', async (scheme) => {
+    const theme = _buildTheme(scheme);
+    renderScreen(<LoginScreen />, { theme });
+    await waitFor(() => expect(store.getLastCpf).toHaveBeenCalled());
+    await act(async () => {});
+    // The fixed light page stays in light; the dark theme draws its own background.
+    const page = scheme === 'light' ? LOGIN_BACKGROUND : theme.colors.background;
+    expect(backgrounds()).toContain(page);
+    if (scheme === 'dark') expect(backgrounds()).not.toContain(LOGIN_BACKGROUND);
+  });
+});
+
+describe('autofill', () => {
+  /** What a field declares to password managers and the system's autofill. */
+  function declared(label: string) {
+    const { autoComplete, textContentType, importantForAutofill } = screen.getByLabelText(label)
+      .props as Record<string, unknown>;
+    return { autoComplete, textContentType, importantForAutofill };
+  }
+
+  it.each([
+    ['CPF', 'username', 'username'],
+    ['Senha', 'current-password', 'password'],
+  ])('"%s" declares %s', async (label, autoComplete, textContentType) => {
+    await showScreen();
+    expect(declared(label)).toEqual({ autoComplete, textContentType, importantForAutofill: 'yes' });
   });
 });

@@ -9,10 +9,11 @@ import {
   MessageBox,
   OutlinedButton,
   PasswordField,
+  PasswordForm,
   TextLinkButton,
 } from '../../ui/components';
 import { ScreenContainer } from '../../ui/screen_container';
-import { BRAND, LOGIN_BACKGROUND } from '../../ui/theme';
+import { BRAND, LOGIN_BACKGROUND, useAppTheme } from '../../ui/theme';
 import { CpfField } from '../../ui/cpf_field';
 import { useLoginScreen } from './use_login_screen';
 
@@ -21,15 +22,13 @@ const BUTTON_HEIGHT = 48;
 /** Sign-in by CPF and password, or by biometrics over the stored session. */
 export function LoginScreen() {
   const s = useLoginScreen();
+  const theme = useAppTheme();
   const busy = s._loading;
+  // The product's light page; the dark theme keeps its own, as the reset page does.
+  const page = theme.dark ? theme.colors.background : LOGIN_BACKGROUND;
 
   return (
-    <ScreenContainer
-      scroll
-      maxWidth={460}
-      backgroundColor={LOGIN_BACKGROUND}
-      contentStyle={styles.column}
-    >
+    <ScreenContainer scroll maxWidth={460} backgroundColor={page} contentStyle={styles.column}>
       <HeaderCard
         icon="ticket-percent-outline"
         title="Cupons Velmora"
@@ -37,24 +36,27 @@ export function LoginScreen() {
       />
 
       <AppCard style={[styles.card, styles.form]}>
-        <CpfField
-          field={s.cpf}
-          returnKeyType="next"
-          onSubmitEditing={() => s.passwordRef.current?.focus()}
-        />
-        <PasswordField
-          label="Senha"
-          value={s.password}
-          onChangeText={s.setPassword}
-          leftIcon="lock-outline"
-          obscure={s._obscurePassword}
-          onToggleObscure={s.toggleObscurePassword}
-          keyboardType="default"
-          returnKeyType="done"
-          onSubmitEditing={s.submitPassword}
-          disabled={busy}
-          inputRef={s.passwordRef}
-        />
+        <PasswordForm>
+          <CpfField
+            field={s.cpf}
+            returnKeyType="next"
+            onSubmitEditing={() => s.passwordRef.current?.focus()}
+          />
+          <PasswordField
+            label="Senha"
+            value={s.password}
+            onChangeText={s.setPassword}
+            leftIcon="lock-outline"
+            autofill="current-password"
+            obscure={s._obscurePassword}
+            onToggleObscure={s.toggleObscurePassword}
+            keyboardType="default"
+            returnKeyType="done"
+            onSubmitEditing={s.submitPassword}
+            disabled={busy}
+            inputRef={s.passwordRef}
+          />
+        </PasswordForm>
         <View style={styles.forgot}>
           <TextLinkButton
             label="Esqueci minha senha"

@@ -14,8 +14,9 @@ import { sessionHolds } from './login_request';
 import { BIOMETRICS_CANCELLED, NO_SAVED_SESSION, SESSION_EXPIRED } from './login_rules';
 import type { SignInStatus } from './use_sign_in_status';
 
-// Every prompt of this screen: biometrics only, no fallback to the screen lock.
-export const PROMPT_OPTIONS: AuthenticateOptions = { biometricOnly: true };
+// Every prompt of this screen: biometrics only, no fallback to the screen lock, and shown again
+// when the person comes back from another app rather than counted as a cancel.
+export const PROMPT_OPTIONS: AuthenticateOptions = { biometricOnly: true, sticky: true };
 
 export interface BiometricSignIn {
   _bioAvailable: boolean;

@@ -90,7 +90,13 @@ export function useLoginScreen(): LoginScreenState {
     submitPassword: () => void _login(),
     _loginWithBiometrics: biometric._loginWithBiometrics,
     _goForgotPassword: () => {
-      void navigation.push('ForgotPassword', { initialCpf: cpf.getText() });
+      void navigation.push('ForgotPassword', { initialCpf: cpf.getText() }).then((changedFor) => {
+        // After a changed password the field shows the CPF it was changed for; the listener
+        // stores it as the last CPF.
+        if (typeof changedFor === 'string' && changedFor !== '' && mounted()) {
+          setCpfText(_formatCpf(_onlyDigits(changedFor)));
+        }
+      });
     },
     goRegister: () => {
       void navigation.push('Register');

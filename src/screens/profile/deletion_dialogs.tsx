@@ -2,7 +2,13 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { AppDialog, FilledButton, PasswordField, TextLinkButton } from '../../ui/components';
+import {
+  AppDialog,
+  FilledButton,
+  PasswordField,
+  PasswordForm,
+  TextLinkButton,
+} from '../../ui/components';
 import { DESTRUCTIVE_FILL } from '../../ui/theme';
 import type { ProfileScreenState } from './use_profile_screen';
 
@@ -50,17 +56,19 @@ export function DeletionDialogs({ s }: { s: ProfileScreenState }) {
           { label: 'Confirmar', onPress: pw.confirm, emphasised: true },
         ]}
       >
-        <PasswordField
-          label="Senha"
-          value={pw.text}
-          onChangeText={pw.setText}
-          obscure={pw.obscure}
-          onToggleObscure={pw.toggleObscure}
-          autoComplete="current-password"
-          returnKeyType="done"
-          error={pw.complaint}
-          style={styles.passwordField}
-        />
+        <PasswordForm>
+          <PasswordField
+            label="Senha"
+            value={pw.text}
+            onChangeText={pw.setText}
+            obscure={pw.obscure}
+            onToggleObscure={pw.toggleObscure}
+            autofill="current-password"
+            returnKeyType="done"
+            error={pw.complaint}
+            style={styles.passwordField}
+          />
+        </PasswordForm>
       </AppDialog>
     </>
   );

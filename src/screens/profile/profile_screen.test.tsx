@@ -1,8 +1,8 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, isHiddenFromAccessibility, screen } from '@testing-library/react-native';
 import React, { useEffect, useRef } from 'react';
-import { DeviceEventEmitter, Text } from 'react-native';
+import { AccessibilityInfo, DeviceEventEmitter, Text } from 'react-native';
 
 import { Api } from '../../api';
 import { type Envelope } from '../../envelope';
@@ -353,9 +353,15 @@ describe('saving', () => {
     async (_n, env, text) => {
       putJson.mockResolvedValue(env);
       await showScreen();
+      const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
       fireEvent.changeText(field('E-mail'), 'errado');
       await press('Salvar alterações');
       expect(screen.getByText(text)).toBeTruthy();
+      // The screen reader is moved onto the message that took the form's place.
+      expect(focus.mock.calls.map(([node, kind]) => [node != null, kind])).toEqual([
+        [true, 'focus'],
+      ]);
+      focus.mockRestore();
       expect(screen.queryByLabelText('E-mail')).toBeNull();
       expect(notice).not.toHaveBeenCalled();
       expect(api.getJson).toHaveBeenCalledTimes(1);
@@ -548,6 +554,31 @@ describe('account deletion', () => {
     expect(shownDialogs()).toEqual(['Confirme sua senha']);
     expect(valueOf('Senha')).toBe('segredo');
     expect(postJson).not.toHaveBeenCalled();
+  });
+
+  it('each dialog hides the screen behind it from the screen reader, the bar included', async () => {
+    await showScreen();
+    const any = { includeHiddenElements: true };
+    const behind = () =>
+      ['Voltar', 'Recarregar', 'Salvar alterações'].map((label) =>
+        isHiddenFromAccessibility(screen.getByLabelText(label, any)),
+      );
+    expect(behind()).toEqual([false, false, false]);
+    await reachPasswordDialog();
+    expect(behind()).toEqual([true, true, true]);
+    expect(isHiddenFromAccessibility(field('Senha'))).toBe(false);
+    await press('Cancelar');
+    expect(behind()).toEqual([false, false, false]);
+  });
+
+  it('the password field declares the current password to password managers', async () => {
+    await showScreen();
+    await reachPasswordDialog();
+    expect(field('Senha').props).toMatchObject({
+      autoComplete: 'current-password',
+      textContentType: 'password',
+      importantForAutofill: 'yes',
+    });
   });
 
   it('the password shows as bullets until the eye is pressed', async () => {

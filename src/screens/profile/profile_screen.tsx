@@ -1,5 +1,5 @@
 // The signed-in person's account data, the biometric switch and the account deletion.
-import React from 'react';
+import React, { useCallback } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import {
@@ -13,6 +13,7 @@ import {
   SexSelect,
 } from '../../ui/components';
 import { ScreenContainer } from '../../ui/screen_container';
+import { useComplaintFocus } from '../../ui/use_complaint_focus';
 import { interFont, useAppTheme, withOpacity } from '../../ui/theme';
 import { DeletionDialogs } from './deletion_dialogs';
 import { useProfileScreen, type ProfileScreenState } from './use_profile_screen';
@@ -76,6 +77,9 @@ function ProfileForm({ s }: { s: ProfileScreenState }) {
 export function ProfileScreen({ token }: { token: string }) {
   const { colors } = useAppTheme();
   const s = useProfileScreen(token);
+  const { reveal } = useComplaintFocus();
+  // The message takes the form's place: the screen reader is moved onto it as it appears.
+  const messageRef = useCallback((node: View | null) => reveal(node), [reveal]);
 
   let body: React.ReactNode;
   if (s._loading) {
@@ -87,9 +91,11 @@ export function ProfileScreen({ token }: { token: string }) {
   } else if (s._error !== undefined) {
     body = (
       <View style={styles.center}>
-        <AppText variant="bodyMedium" style={styles.centerText} accessibilityLiveRegion="polite">
-          {s._error}
-        </AppText>
+        <View ref={messageRef} accessible tabIndex={-1} accessibilityLiveRegion="polite">
+          <AppText variant="bodyMedium" style={styles.centerText}>
+            {s._error}
+          </AppText>
+        </View>
       </View>
     );
   } else {

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { Api } from '../../api';
 import { type Envelope } from '../../envelope';
@@ -440,4 +440,38 @@ it('the back arrow pops the screen', async () => {
   await showScreen();
   fireEvent.press(screen.getByLabelText('Voltar'));
   expect(mockNavigation.pop).toHaveBeenCalledTimes(1);
+});
+
+describe('autofill', () => {
+  /** What a field declares to password managers and the system's autofill. */
+  function declared(label: string) {
+    const { autoComplete, textContentType, importantForAutofill } = screen.getByLabelText(label)
+      .props as Record<string, unknown>;
+    return { autoComplete, textContentType, importantForAutofill };
+  }
+
+  it.each([
+    ['CPF', 'username', 'username'],
+    ['Senha', 'new-password', 'newPassword'],
+  ])('"%s" declares %s', async (label, autoComplete, textContentType) => {
+    await showScreen();
+    expect(declared(label)).toEqual({ autoComplete, textContentType, importantForAutofill: 'yes' });
+  });
+});
+
+describe('a refused submission on a small phone', () => {
+  it('moves the screen reader onto the red line, at every refusal', async () => {
+    const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    await showScreen();
+    pressRegister();
+    await act(async () => {});
+    const line = screen.getByRole('alert');
+    expect(line).toHaveTextContent('Informe seu nome.');
+    expect(focus.mock.calls.map(([node, kind]) => [node != null, kind])).toEqual([[true, 'focus']]);
+    // The same complaint again still brings it back.
+    pressRegister();
+    await act(async () => {});
+    expect(focus).toHaveBeenCalledTimes(2);
+    focus.mockRestore();
+  });
 });

@@ -30,6 +30,8 @@ export interface RegisterScreenState
   _leaving: boolean;
   _message: string | undefined;
   _error: string | undefined;
+  /** Counts the refused submissions: each one brings the red line into view. */
+  refusals: number;
   /** Starts nothing while one runs or once registered. */
   _register(): Promise<void>;
   goBack(): void;
@@ -43,6 +45,11 @@ export function useRegisterScreen(navigation: AppNavigation): RegisterScreenStat
   const [_leaving, setLeaving, leavingNow] = useLiveState(false);
   const [_message, setMessage] = useState<string | undefined>(undefined);
   const [_error, setError] = useState<string | undefined>(undefined);
+  const [refusals, setRefusals] = useState(0);
+  const refuse = useCallback((text: string) => {
+    setError(text);
+    setRefusals((n) => n + 1);
+  }, []);
   const leaveDelay = useLeaveDelay(LEAVE_DELAY_MS);
 
   const _register = useCallback(async (): Promise<void> => {
@@ -52,7 +59,7 @@ export function useRegisterScreen(navigation: AppNavigation): RegisterScreenStat
     const form = formNow(birthDateNow.current);
     const complaint = _validate(form);
     if (complaint !== null) {
-      setError(complaint);
+      refuse(complaint);
       return;
     }
     setLoading(true);
@@ -60,7 +67,7 @@ export function useRegisterScreen(navigation: AppNavigation): RegisterScreenStat
     if (!mounted()) return;
     if (!isOk(response)) {
       setLoading(false);
-      setError(registrationError(response));
+      refuse(registrationError(response));
       return;
     }
     const token = registrationToken(response);
@@ -71,7 +78,7 @@ export function useRegisterScreen(navigation: AppNavigation): RegisterScreenStat
         // The account exists now: say what failed and let the person sign in instead.
         if (!mounted()) return;
         setLoading(false);
-        setError(thrownText(e) || REGISTER_FAILED);
+        refuse(thrownText(e) || REGISTER_FAILED);
         return;
       }
       if (!mounted()) return;
@@ -92,6 +99,7 @@ export function useRegisterScreen(navigation: AppNavigation): RegisterScreenStat
     birthDateNow,
     setLoading,
     mounted,
+    refuse,
     setLeaving,
     navigation,
     leaveDelay,
@@ -104,6 +112,7 @@ export function useRegisterScreen(navigation: AppNavigation): RegisterScreenStat
     _leaving,
     _message,
     _error,
+    refusals,
     _register,
     goBack: () => navigation.pop(),
   };

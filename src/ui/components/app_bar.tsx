@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../theme';
+import { useHiddenBehindDialog } from '../use_dialog_shield';
 
 export interface AppBarAction {
   /** A Material Community Icons name. */
@@ -22,15 +23,19 @@ export interface AppBarProps {
   title: string;
   /** Shows the back arrow. */
   onBack?: () => void;
+  /** The back arrow drawn but off, for a screen already on its way out. */
+  backDisabled?: boolean;
   actions?: AppBarAction[];
   /** Anything else at the end, such as a menu anchored on its own action. */
   children?: ReactNode;
 }
 
-export function AppBar({ title, onBack, actions, children }: AppBarProps) {
+export function AppBar({ title, onBack, backDisabled, actions, children }: AppBarProps) {
   const { appBar } = useAppTheme().app;
+  const behindDialog = useHiddenBehindDialog();
   return (
     <Appbar.Header
+      {...behindDialog}
       mode="small"
       elevated={false}
       style={[styles.bar, { backgroundColor: appBar.backgroundColor, elevation: appBar.elevation }]}
@@ -38,6 +43,7 @@ export function AppBar({ title, onBack, actions, children }: AppBarProps) {
       {onBack ? (
         <Appbar.BackAction
           onPress={onBack}
+          disabled={backDisabled}
           color={appBar.iconColor}
           accessibilityLabel="Voltar"
           style={BAR_ICON_TARGET}

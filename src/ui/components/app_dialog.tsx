@@ -1,9 +1,11 @@
-import React, { type ReactNode } from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import React, { useEffect, useState, type ReactNode } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Dialog, Modal, Portal, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../theme';
+import { hideBehind } from '../hide_behind';
 import { useCloseOnBack } from '../use_close_on_back';
+import { useDialogShield } from '../use_dialog_shield';
 import { FilledButton, TextLinkButton } from './buttons';
 
 export interface AppDialogAction {
@@ -38,6 +40,10 @@ export function AppDialog({
   onDismiss,
 }: AppDialogProps) {
   const { dialog } = useAppTheme().app;
+  // The toolkit draws the box a frame after `visible`, and keeps it while it fades out.
+  const [box, setBox] = useState<View | null>(null);
+  useDialogShield(visible);
+  useEffect(() => (visible && box !== null ? hideBehind(box) : undefined), [visible, box]);
   // The browser's Back does what Android's back does to the toolkit's modal: closes it when it
   // may, and is taken either way.
   useCloseOnBack(visible, () => {
@@ -57,22 +63,24 @@ export function AppDialog({
           { backgroundColor: dialog.backgroundColor, borderRadius: dialog.borderRadius },
         ]}
       >
-        <Dialog.Title style={[styles.title, dialog.titleStyle]}>{title}</Dialog.Title>
-        {text !== undefined || children ? (
-          <Dialog.Content>
-            {text !== undefined ? <Text style={dialog.contentStyle}>{text}</Text> : null}
-            {children}
-          </Dialog.Content>
-        ) : null}
-        <Dialog.Actions style={styles.actions}>
-          {actions.map((a) =>
-            a.emphasised ? (
-              <FilledButton key={a.label} label={a.label} onPress={a.onPress} />
-            ) : (
-              <TextLinkButton key={a.label} label={a.label} onPress={a.onPress} />
-            ),
-          )}
-        </Dialog.Actions>
+        <View ref={setBox}>
+          <Dialog.Title style={[styles.title, dialog.titleStyle]}>{title}</Dialog.Title>
+          {text !== undefined || children ? (
+            <Dialog.Content>
+              {text !== undefined ? <Text style={dialog.contentStyle}>{text}</Text> : null}
+              {children}
+            </Dialog.Content>
+          ) : null}
+          <Dialog.Actions style={styles.actions}>
+            {actions.map((a) =>
+              a.emphasised ? (
+                <FilledButton key={a.label} label={a.label} onPress={a.onPress} />
+              ) : (
+                <TextLinkButton key={a.label} label={a.label} onPress={a.onPress} />
+              ),
+            )}
+          </Dialog.Actions>
+        </View>
       </Modal>
     </Portal>
   );

@@ -40,8 +40,33 @@ type PassedInputProps = Pick<
   | 'onPressIn'
 >;
 
+/** What a field holds, as password managers and the system's autofill name it. */
+export type AutofillKind = 'username' | 'current-password' | 'new-password' | 'one-time-code';
+
+// The same kinds under the names the other platforms use for them.
+const CONTENT_TYPE = {
+  username: 'username',
+  'current-password': 'password',
+  'new-password': 'newPassword',
+  'one-time-code': 'oneTimeCode',
+} as const;
+
+/** The input's props that declare `kind` on Android, iOS and the web alike. */
+export function autofillProps(
+  kind: AutofillKind | undefined,
+): Pick<TextInputProps, 'autoComplete' | 'textContentType' | 'importantForAutofill'> {
+  if (kind === undefined) return {};
+  return {
+    autoComplete: kind,
+    textContentType: CONTENT_TYPE[kind],
+    importantForAutofill: 'yes',
+  };
+}
+
 export interface AppTextFieldProps extends PassedInputProps {
   label: string;
+  /** What the field holds, for password managers; it takes the place of `autoComplete`. */
+  autofill?: AutofillKind;
   value: string;
   onChangeText?: (text: string) => void;
   /** Controlled selection. */
@@ -88,6 +113,7 @@ export function AppTextField({
   testID,
   accessibilityLabel,
   style,
+  autofill,
   ...passed
 }: AppTextFieldProps) {
   const { textField } = useAppTheme().app;
@@ -114,6 +140,7 @@ export function AppTextField({
     <View style={style}>
       <TextInput
         {...passed}
+        {...autofillProps(autofill)}
         // Paper types its ref as both the native input and its own handle; it hands out the latter.
         ref={inputRef as React.Ref<never>}
         mode="outlined"

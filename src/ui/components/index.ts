@@ -14,3 +14,4 @@ export * from './header_card';
 export * from './message_box';
 export * from './password_field';
 export * from './sex_select';
+export * from './password_form';

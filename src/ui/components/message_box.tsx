@@ -11,15 +11,27 @@ export interface MessageBoxProps {
   isError: boolean;
   accessibilityLiveRegion?: AccessibilityProps['accessibilityLiveRegion'];
   testID?: string;
+  /** The box itself, for a form that brings it into view after a refusal. */
+  boxRef?: React.Ref<View>;
 }
 
 /** A form's outcome in a tinted box under its buttons. */
-export function MessageBox({ text, isError, accessibilityLiveRegion, testID }: MessageBoxProps) {
+export function MessageBox({
+  text,
+  isError,
+  accessibilityLiveRegion,
+  testID,
+  boxRef,
+}: MessageBoxProps) {
   const { messageText } = useAppTheme().app;
   const tone = isError ? ERROR_RED : CONFIRM_GREEN;
   return (
     <View
+      ref={boxRef}
       testID={testID}
+      accessible
+      // Focusable by the routine only, so the web's reader can be moved onto it.
+      tabIndex={-1}
       accessibilityRole={isError ? 'alert' : 'text'}
       accessibilityLiveRegion={accessibilityLiveRegion}
       style={[

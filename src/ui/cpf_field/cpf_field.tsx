@@ -108,6 +108,8 @@ export function CpfField({ field, returnKeyType, onSubmitEditing }: CpfFieldProp
       leftIcon="card-account-details-outline"
       error={field._cpfTouched ? field._cpfError : undefined}
       keyboardType="number-pad"
+      // The CPF is the account's user name, for password managers.
+      autofill="username"
       returnKeyType={returnKeyType}
       onSubmitEditing={onSubmitEditing}
       disabled={field.busy}
