@@ -87,9 +87,7 @@ for (const scheme of SCHEMES) {
       const blocked = await newPage(browser, scheme, false);
       await withoutInter(blocked);
       await blocked.goto('/');
-      await expect(
-        blocked.getByText('Senha', { exact: true }).filter({ visible: true }),
-      ).toBeVisible();
+      await expect(field(blocked, 'Senha')).toBeVisible();
       const drawn = await restingScreenshot(blocked);
       await shot(blocked, `prerendered-login-${scheme}`);
 
