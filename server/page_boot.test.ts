@@ -18,6 +18,7 @@ function runScript(items: Record<string, string> | 'throws', bundle = '/app.js')
     createElement: () => ({ src: '' }),
     head: { appendChild: (el: { src: string }) => run.appended.push(el.src) },
     addEventListener: () => undefined,
+    getElementById: () => null,
   };
   const context = {
     document,

@@ -1,7 +1,8 @@
 // The one inline script of the web page: it runs before the first paint. A stored session hides
 // the login drawn into the page (the app opens on the home screen, and nobody signed in should
-// see "Entrar" first); then, once the page has painted, it starts the app's bundle, preloaded
-// by the page, so that the bundle's work never holds back the first frame.
+// see "Entrar" first). Once the page is parsed it keeps only the drawn tree of the visitor's
+// colour scheme, in #root; then, once the page has painted, it starts the app's bundle,
+// preloaded by the page, so that the bundle's work never holds back the first frame.
 import { createHash } from 'node:crypto';
 
 export const PAGE_BOOT_SCRIPT =
@@ -19,7 +20,18 @@ export const PAGE_BOOT_SCRIPT =
   'd.head.appendChild(b);' +
   '}' +
   'function later(){requestAnimationFrame(function(){setTimeout(run,0);});}' +
-  "if(d.readyState==='loading')d.addEventListener('DOMContentLoaded',later);else later();" +
+  'function keep(){' +
+  "var r=d.getElementById('root'),k=d.getElementById('root-dark');" +
+  'if(!r||!k)return;' +
+  "if(window.matchMedia&&matchMedia('(prefers-color-scheme: dark)').matches){" +
+  "r.textContent='';" +
+  'while(k.firstChild)r.appendChild(k.firstChild);' +
+  "r.setAttribute('data-prerendered','dark');" +
+  '}' +
+  'k.remove();' +
+  '}' +
+  'function parsed(){keep();later();}' +
+  "if(d.readyState==='loading')d.addEventListener('DOMContentLoaded',parsed);else parsed();" +
   '})();';
 
 /** The script's source for the page policy's script-src. */

@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import React, { useEffect, useState, type ComponentType } from 'react';
-import { Platform, StyleSheet, useColorScheme, View } from 'react-native';
+import React, { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { Appearance, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import {
   initialWindowMetrics,
@@ -162,8 +162,19 @@ const WEB_METRICS: Metrics = {
   insets: { top: 0, right: 0, bottom: 0, left: 0 },
 };
 
+const subscribeScheme = (onChange: () => void) => Appearance.addChangeListener(onChange).remove;
+const currentScheme = () => Appearance.getColorScheme();
+
+// The device's scheme, read again when the subscription starts: a switch made while the first
+// screen is still being rendered (in slices, on the web) is not lost.
+function useDeviceScheme(): 'light' | 'dark' {
+  return useSyncExternalStore(subscribeScheme, currentScheme, currentScheme) === 'dark'
+    ? 'dark'
+    : 'light';
+}
+
 export function App() {
-  const scheme = useColorScheme() === 'dark' ? 'dark' : 'light';
+  const scheme = useDeviceScheme();
   const theme = useThemeTransition(scheme);
   useEffect(() => {
     // The browser's own parts (scroll bars, autofill) follow once the cross-fade has ended.

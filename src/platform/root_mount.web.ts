@@ -24,29 +24,26 @@ function nextTask(): Promise<void> {
 }
 
 /**
- * Keeps the drawn tree of the visitor's scheme in #root when the first screen is the login,
- * else empties it; true when there is a drawn login left to hydrate.
+ * Keeps the drawn login of the visitor's scheme in #root when the first screen is the login,
+ * else empties it; true when there is a drawn login left to hydrate. The page's start-up script
+ * has usually kept the right tree already (server/page_boot.ts).
  */
 export function adoptPrerenderedPage(doc: Document = document): boolean {
   const root = doc.getElementById(ROOT_ID);
   const dark = doc.getElementById(DARK_ID);
   if (root === null) return false;
-  const drawn = root.hasAttribute(PRERENDERED);
+  const drawn = root.getAttribute(PRERENDERED);
   const login = bootRoute(readStoredBootData(() => window.localStorage)).kind === 'login';
-  const wantsDark = window.matchMedia?.('(prefers-color-scheme: dark)').matches === true;
-  let hydrate = false;
-  if (drawn && login) {
-    if (wantsDark) {
-      if (dark !== null) root.replaceChildren(...Array.from(dark.childNodes));
-      else root.replaceChildren();
-    }
-    hydrate = root.hasChildNodes();
-  } else if (drawn) {
+  const wanted = window.matchMedia?.('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
+  if (drawn !== null && login && drawn !== wanted) {
+    if (wanted === 'dark' && dark !== null) root.replaceChildren(...Array.from(dark.childNodes));
+    else root.replaceChildren();
+  } else if (drawn !== null && !login) {
     root.replaceChildren();
   }
   dark?.remove();
   root.removeAttribute(PRERENDERED);
-  return hydrate;
+  return drawn !== null && login && root.hasChildNodes();
 }
 
 let hydrated = false;
