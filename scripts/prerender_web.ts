@@ -133,6 +133,8 @@ const SCHEME_CSS = [
     '#root-dark{display:flex;height:100%;flex:1}' +
     '}',
   'html[data-session] [data-prerendered]{visibility:hidden}',
+  '.no-script-note{position:absolute;width:1px;height:1px;overflow:hidden;' +
+    'clip:rect(0 0 0 0);white-space:nowrap}',
 ].join('');
 
 const BUNDLE_TAG = /<script src="([^"]+\.js)" defer><\/script>\s*/;
@@ -150,8 +152,12 @@ export function pageWithLogin(html: string, drawn: DrawnPage): string {
   return (
     html
       .replace(tag[0], '')
-      // The drawn login stands in for it, and its text would push the page down.
-      .replace(/<noscript>[\s\S]*?<\/noscript>\s*/, '')
+      // The drawn login stands in for the no-script text, which would push it down: the text
+      // stays for screen readers only.
+      .replace(
+        /<noscript>([\s\S]*?)<\/noscript>/,
+        '<noscript><div class="no-script-note">$1</div></noscript>',
+      )
       .replace('</head>', `${head}</head>`)
       .replace(
         '<div id="root"></div>',
