@@ -20,7 +20,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -39,12 +39,13 @@ const REF_SOURCE = process.env.BENCH_REFERENCE_DIR ?? join(ROOT, 'scripts', 'ben
 
 const CPU_SLOWDOWN = 4;
 const ROUNDS = 7;
-const LIGHTHOUSE_RUNS = 3;
+const LIGHTHOUSE_RUNS = 5;
 const LOAD_TIMEOUT_MS = 90_000;
 // The first screen's fetches are over once nothing new has arrived for this long.
 const QUIET_MS = 3000;
 
-const GOALS = { js: 1.2, fetched: 1.6, start: 1.2, performance: 95, accessibility: 100 };
+// The login is drawn into the page: its first frame should come at a tenth of the reference's.
+const GOALS = { js: 1.2, fetched: 1.6, start: 0.1, performance: 95, accessibility: 100 };
 
 const PHONE = {
   viewport: { width: 412, height: 915 },
@@ -121,17 +122,32 @@ interface Load {
 const isText = (type: string) => /text|javascript|json|css|svg|xml/.test(type);
 
 // Runs in the page before its own scripts: notes the first animation frame that shows a visible
-// button named exactly "Entrar". A string, so that no helper of the TypeScript loader leaks in.
+// button named exactly "Entrar" and, where the page has them, the field labels "CPF" and "Senha"
+// drawn (not transparent). A string, so that no helper of the TypeScript loader leaks in.
 const WATCH_FOR_ENTRAR = `(() => {
   const named = (el) =>
     (el.textContent || '').trim() === 'Entrar' || el.getAttribute('aria-label') === 'Entrar';
   const visible = (el) => {
     const r = el.getBoundingClientRect();
-    return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+    return r.width > 0 && r.height > 0 &&
+      el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+  };
+  const labelShown = (text) => {
+    let any = false;
+    for (const el of document.querySelectorAll('label,div,span')) {
+      if (el.childElementCount !== 0 || (el.textContent || '').trim() !== text) continue;
+      any = true;
+      if (visible(el)) return true;
+    }
+    return !any;
   };
   const tick = (t) => {
     const all = document.querySelectorAll('[role="button"],button');
-    for (const el of all) if (named(el) && visible(el)) return void (window.__entrarAt = t);
+    for (const el of all) {
+      if (named(el) && visible(el) && labelShown('CPF') && labelShown('Senha')) {
+        return void (window.__entrarAt = t);
+      }
+    }
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
@@ -320,6 +336,9 @@ function lighthouseLine(name: string, runs: LighthouseFigures[]): LighthouseFigu
   return m;
 }
 
+/** The machine's load over the last minute, which the scores are sensitive to. */
+const loadAverage = () => loadavg()[0].toFixed(1);
+
 // --- the run ---
 
 async function main(): Promise<void> {
@@ -398,6 +417,7 @@ async function main(): Promise<void> {
       startRatio,
       GOALS.start,
     );
+    console.log(`  machine load (1 min): ${loadAverage()}`);
     console.log(`  app runs, ms:       ${appMs.map((x) => x.toFixed(0)).join(' ')}`);
     console.log(`  reference runs, ms: ${refMs.map((x) => x.toFixed(0)).join(' ')}`);
     console.log('');
@@ -419,14 +439,26 @@ async function main(): Promise<void> {
         'or set LIGHTHOUSE_CHROMIUM).',
     );
   } else {
-    console.log(`Lighthouse ${LIGHTHOUSE_RUNS} runs each, mobile settings, ${chromePath}`);
-    const runsOf = async (url: string) => {
-      const runs: LighthouseFigures[] = [];
-      for (let i = 0; i < LIGHTHOUSE_RUNS; i++) runs.push(await runLighthouse(chromePath, url));
-      return runs;
-    };
-    const mine = lighthouseLine('login screen', await runsOf(appUrl));
-    lighthouseLine('reference', await runsOf(ref.url));
+    console.log(
+      `Lighthouse ${LIGHTHOUSE_RUNS} runs each, alternated with the reference, mobile settings, ` +
+        chromePath,
+    );
+    // Alternated, so that a busy spell on the machine falls on both pages alike.
+    const appRuns: LighthouseFigures[] = [];
+    const refRuns: LighthouseFigures[] = [];
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+      appRuns.push(await runLighthouse(chromePath, appUrl));
+      refRuns.push(await runLighthouse(chromePath, ref.url));
+      const a = appRuns[i];
+      const r = refRuns[i];
+      console.log(
+        `  run ${i + 1}: login ${a.performance} (TBT ${a.tbtMs.toFixed(0)} ms, ` +
+          `FCP ${(a.fcpMs / 1000).toFixed(2)} s, LCP ${(a.lcpMs / 1000).toFixed(2)} s), ` +
+          `reference ${r.performance} (TBT ${r.tbtMs.toFixed(0)} ms); load ${loadAverage()}`,
+      );
+    }
+    const mine = lighthouseLine('login screen', appRuns);
+    lighthouseLine('reference', refRuns);
     const ok = mine.performance >= GOALS.performance && mine.accessibility >= GOALS.accessibility;
     console.log(
       `  goal: performance ≥ ${GOALS.performance}, accessibility ${GOALS.accessibility}: ${verdict(ok)}`,

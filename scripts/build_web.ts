@@ -15,6 +15,11 @@ function exportArgs(outDir: string): string[] {
   ];
 }
 
+// The login drawn into the exported page (prerender_web.ts), run by tsx like the other scripts.
+function prerenderArgs(outDir: string): string[] {
+  return ['--import', 'tsx', resolve(ROOT, 'scripts', 'prerender_web.ts'), outDir];
+}
+
 function exportEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
   return { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...settings };
 }
@@ -30,6 +35,12 @@ export function buildWeb(outDir: string, settings: Record<string, string>): void
     env: exportEnv(settings),
   });
   if (r.status !== 0) throw new Error(`web build failed (exit ${r.status})`);
+  const p = spawnSync(process.execPath, prerenderArgs(outDir), {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: exportEnv(settings),
+  });
+  if (p.status !== 0) throw new Error(`web pre-render failed (exit ${p.status})`);
 }
 
 export type WebBuild = {
@@ -45,7 +56,21 @@ export type WebBuild = {
  * workers too.
  */
 export function startWebBuild(outDir: string, settings: Record<string, string>): WebBuild {
-  return startInGroup(exportArgs(outDir), exportEnv(settings));
+  const env = exportEnv(settings);
+  let current = startInGroup(exportArgs(outDir), env);
+  let stopped = false;
+  const done = current.done.then(() => {
+    if (stopped) throw new Error('web build stopped');
+    current = startInGroup(prerenderArgs(outDir), env);
+    return current.done;
+  });
+  return {
+    done,
+    stop: () => {
+      stopped = true;
+      current.stop();
+    },
+  };
 }
 
 /** Node with `args` in a process group of its own, its output kept for a failure. */

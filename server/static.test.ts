@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 
+import { PAGE_BOOT_SCRIPT_SOURCE } from './page_boot';
 import { startTestServer, type TestServer } from './test_server';
 
 // <tmp>/secret.txt lies beside the served folder <tmp>/web, and <tmp>/web-private/ is a sibling
@@ -185,7 +186,7 @@ describe('headers of the web build', () => {
       const csp = String(r.headers['content-security-policy'] ?? '');
       for (const directive of [
         "default-src 'self'",
-        "script-src 'self'",
+        `script-src 'self' ${PAGE_BOOT_SCRIPT_SOURCE}`,
         "style-src 'self' 'unsafe-inline'",
         "img-src 'self' data: blob:",
         "font-src 'self' data:",
@@ -261,5 +262,26 @@ describe('headers of the web build', () => {
     assert.equal(headOnly.bytes.length, 0);
     assert.equal(headOnly.headers['content-length'], get.headers['content-length']);
     assert.equal(headOnly.headers['content-encoding'], 'gzip');
+  });
+});
+
+describe('the page start-up script and the icon', () => {
+  test('script-src admits the page start-up script by its hash and no other inline script', async () => {
+    const r = await rawGet('/');
+    const csp = String(r.headers['content-security-policy'] ?? '');
+    const scripts = csp.split(/;\s*/).find((d) => d.startsWith('script-src '));
+    assert.equal(scripts, `script-src 'self' ${PAGE_BOOT_SCRIPT_SOURCE}`);
+  });
+
+  test('a missing /favicon.ico is a 404, not the page', async () => {
+    const web = path.join(tmp, 'web');
+    rmSync(path.join(web, 'favicon.ico'));
+    try {
+      const r = await rawGet('/favicon.ico');
+      assert.equal(r.status, 404);
+      assert.doesNotMatch(r.headers['content-type'] ?? '', /html/);
+    } finally {
+      writeFileSync(path.join(web, 'favicon.ico'), 'ico');
+    }
   });
 });

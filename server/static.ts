@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 import { bodyUnread } from './json_body';
+import { PAGE_BOOT_SCRIPT_SOURCE } from './page_boot';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -34,14 +35,15 @@ const HASHED_NAME = /[.-][0-9a-f]{20,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 /**
- * The policy the web build runs under: its own scripts only; inline styles, which
+ * The policy the web build runs under: its own scripts and the page's one start-up script
+ * (named by its hash); inline styles, which
  * react-native-web writes at run time; fonts and pictures from itself or data/blob URLs; requests
  * to itself and to the API address it was built for.
  */
 export function pagePolicy(connectSrc: string[] = []): string {
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src 'self' ${PAGE_BOOT_SCRIPT_SOURCE}`,
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
@@ -176,6 +178,8 @@ export async function serveStatic(
 
   let file = target;
   let read = await readFileIfAny(file);
+  // Browsers ask for it on their own; the page would be no icon.
+  if (read === undefined && rawPath === '/favicon.ico') return sendText(res, 404, 'Not found');
   if (read === undefined) {
     file = path.join(path.resolve(root), 'index.html');
     read = await readFileIfAny(file);

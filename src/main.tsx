@@ -1,12 +1,16 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { registerRootComponent } from 'expo';
-import React, { useEffect, useState, type ComponentType } from 'react';
-import { Platform, StyleSheet, useColorScheme, View } from 'react-native';
+import React, { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { Appearance, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import { AuthStore } from './auth_store';
+import { bootRoute, readStoredBootData, type _BootData, type BootRoute } from './boot_route';
 import { keepAnimationsOnJsDriver } from './platform/native_driver';
 import { startNotificationHandling } from './notifications/notification_center';
 import { registerService } from './platform/registry';
@@ -22,8 +26,10 @@ import {
 import { NoticeHost } from './ui/notice';
 import { PAPER_SETTINGS } from './ui/icons/paper_icons';
 import { _buildTheme, declareAppFontsWhenIdle, useThemeTransition } from './ui/theme';
+import { mountRoot, rootMounted } from './platform/root_mount';
 
-export { _buildTheme };
+export { _buildTheme, bootRoute };
+export type { _BootData, BootRoute };
 
 export const APP_TITLE = 'Cupons da Velmora';
 
@@ -69,30 +75,25 @@ const screens = {
 // ---------------------------------------------------------------------------------------------
 // Boot routing
 
-export interface _BootData {
-  token: string | null;
-  biometricEnabled: boolean;
-}
-
-export type BootRoute = { kind: 'login' } | { kind: 'home'; token: string; gated: boolean };
-
 export async function _load(): Promise<_BootData> {
   const token = await AuthStore.getToken();
   const biometricEnabled = await AuthStore.getBiometricEnabled();
   return { token: token ?? null, biometricEnabled };
 }
 
-/** The first screen for what `_load` found; `null` stands for a failed load. */
-export function bootRoute(data: _BootData | null): BootRoute {
-  const token = data?.token;
-  if (!token) return { kind: 'login' };
-  return { kind: 'home', token, gated: data.biometricEnabled === true };
-}
+const IS_WEB = Platform.OS === 'web';
+
+// The browser's storage answers at once, so the web build routes in its first render (the page
+// the server drew is that render); off the browser (the pre-render) it reads as a failed load.
+const webStorage = () => window.localStorage;
 
 export function Bootstrap() {
-  const [route, setRoute] = useState<BootRoute | null>(null);
+  const [route, setRoute] = useState<BootRoute | null>(() =>
+    IS_WEB ? bootRoute(readStoredBootData(webStorage)) : null,
+  );
 
   useEffect(() => {
+    if (route !== null) return;
     let shown = true;
     _load().then(
       (data) => shown && setRoute(bootRoute(data)),
@@ -101,13 +102,20 @@ export function Bootstrap() {
     return () => {
       shown = false;
     };
+    // Routed once: a route found at the first render is never read again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useEffect(() => {
     if (route?.kind !== 'home') return;
-    // Registration runs on in the background; routing never waits for it.
-    void PushService.syncTokenWithRetry(route.token);
-    PushService.listenTokenRefresh(route.token);
+    // Registration runs on in the background; routing never waits for it. On the web the frame
+    // is up before the push service, so registration still waits for its initialisation.
+    const register = () => {
+      void PushService.syncTokenWithRetry(route.token);
+      PushService.listenTokenRefresh(route.token);
+    };
+    if (IS_WEB) void pushServiceReady().then(register);
+    else register();
   }, [route]);
 
   if (route === null) {
@@ -147,8 +155,26 @@ function withParams<P extends object>(Screen: ComponentType<P>): Routed<P> {
   return routed;
 }
 
+// The web has no native window metrics; zero insets are what a browser has, and the same values
+// on the server and in the first client render keep the pre-rendered page equal to it.
+const WEB_METRICS: Metrics = {
+  frame: { x: 0, y: 0, width: 0, height: 0 },
+  insets: { top: 0, right: 0, bottom: 0, left: 0 },
+};
+
+const subscribeScheme = (onChange: () => void) => Appearance.addChangeListener(onChange).remove;
+const currentScheme = () => Appearance.getColorScheme();
+
+// The device's scheme, read again when the subscription starts: a switch made while the first
+// screen is still being rendered (in slices, on the web) is not lost.
+function useDeviceScheme(): 'light' | 'dark' {
+  return useSyncExternalStore(subscribeScheme, currentScheme, currentScheme) === 'dark'
+    ? 'dark'
+    : 'light';
+}
+
 export function App() {
-  const scheme = useColorScheme() === 'dark' ? 'dark' : 'light';
+  const scheme = useDeviceScheme();
   const theme = useThemeTransition(scheme);
   useEffect(() => {
     // The browser's own parts (scroll bars, autofill) follow once the cross-fade has ended.
@@ -157,7 +183,7 @@ export function App() {
     }
   }, [theme, scheme]);
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? (IS_WEB ? WEB_METRICS : null)}>
       <LocaleProvider value={appLocale()}>
         <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
           <NavigationContainer
@@ -201,18 +227,33 @@ export function App() {
 // ---------------------------------------------------------------------------------------------
 // Entry point
 
-/** Readies the push service; resolves when `App` may be shown. */
-export async function main(): Promise<void> {
-  // Fonts are not waited for: Android has them embedded, and the web draws its text at once in
-  // a fallback face until Inter arrives.
-  await initPushService();
-  void startNotificationHandling();
+let started: Promise<void> | undefined;
+
+/** Readies the push service; resolves when `App` may be shown. Runs once per process. */
+export function main(): Promise<void> {
+  started ??= (async () => {
+    // Fonts are not waited for: Android has them embedded, and the web draws its text at once
+    // in a fallback face until Inter arrives.
+    await initPushService();
+    void startNotificationHandling();
+  })();
+  return started;
 }
 
-/** Renders nothing until the asynchronous start-up has finished, then `App`. */
+/** Settles once `main` has, whether or not the push service could be initialised. */
+function pushServiceReady(): Promise<void> {
+  return main().catch(() => undefined);
+}
+
+/**
+ * Renders nothing until the asynchronous start-up has finished, then `App`. The web shows `App`
+ * at once (its first frame is the page the server drew) while `main` runs beside it; push
+ * registration still waits for `main`.
+ */
 export function Root() {
-  const [ready, setReady] = useState(false);
+  const [ready, setReady] = useState(IS_WEB);
   useEffect(() => {
+    rootMounted();
     void main().finally(() => setReady(true));
   }, []);
   // Inter is declared once the first screen is up, so it draws at once in the fallback face.
@@ -222,10 +263,7 @@ export function Root() {
 
 /** Binds the platform, then registers a root that shows `App` once `main` has finished. */
 export function startApp(): void {
-  keepAnimationsOnJsDriver();
-  registerPlatformServices();
-  installBackNavigation();
-  registerRootComponent(Root);
+  void mountRoot(Root, [keepAnimationsOnJsDriver, registerPlatformServices, installBackNavigation]);
 }
 
 const styles = StyleSheet.create({

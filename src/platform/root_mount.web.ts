@@ -1,0 +1,87 @@
+import { registerRootComponent } from 'expo';
+import { startTransition, type ComponentType } from 'react';
+
+import { bootRoute, readStoredBootData } from '../boot_route';
+
+// The page arrives with the login drawn by the build (scripts/prerender_web.ts), once per colour
+// scheme: the light tree in #root, the dark one beside it, CSS showing the one that matches.
+const ROOT_ID = 'root';
+const DARK_ID = 'root-dark';
+const PRERENDERED = 'data-prerendered';
+
+type HydrateFlag = { __EXPO_ROUTER_HYDRATE__?: boolean };
+
+// A task of its own for each start-up step, so that none of them adds to one long task.
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * Keeps the drawn login of the visitor's scheme in #root when the first screen is the login,
+ * else empties it; true when there is a drawn login left to hydrate. The page's start-up script
+ * has usually kept the right tree already (server/page_boot.ts).
+ */
+export function adoptPrerenderedPage(doc: Document = document): boolean {
+  const root = doc.getElementById(ROOT_ID);
+  const dark = doc.getElementById(DARK_ID);
+  if (root === null) return false;
+  const drawn = root.getAttribute(PRERENDERED);
+  const login = bootRoute(readStoredBootData(() => window.localStorage)).kind === 'login';
+  const wanted = window.matchMedia?.('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
+  if (drawn !== null && login && drawn !== wanted) {
+    if (wanted === 'dark' && dark !== null) root.replaceChildren(...Array.from(dark.childNodes));
+    else root.replaceChildren();
+  } else if (drawn !== null && !login) {
+    root.replaceChildren();
+  }
+  dark?.remove();
+  root.removeAttribute(PRERENDERED);
+  return drawn !== null && login && root.hasChildNodes();
+}
+
+let hydrated = false;
+
+/**
+ * Hands what was typed into the drawn fields before hydration to the screen as an ordinary
+ * edit, so that the next render keeps it instead of drawing the value the page was drawn with.
+ * React keeps each input's last value on the node: that is set back to the drawn value first,
+ * so that the edit counts as one.
+ */
+function replayTypedText(root: HTMLElement | null): void {
+  if (root === null) return;
+  const nativeValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value');
+  for (const input of Array.from(root.querySelectorAll('input'))) {
+    const value = input.value;
+    if (value === input.defaultValue) continue;
+    input.value = input.defaultValue;
+    nativeValue?.set?.call(input, value);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  }
+}
+
+/** Called once the root's first render has been committed. */
+export function rootMounted(): void {
+  if (hydrated) replayTypedText(document.getElementById(ROOT_ID));
+  hydrated = false;
+}
+
+/**
+ * Runs each start-up step in a task of its own, then hydrates the drawn login (or renders the
+ * first screen) as a transition, which React renders in short slices.
+ */
+export async function mountRoot(Root: ComponentType, steps: (() => void)[]): Promise<void> {
+  for (const step of steps) {
+    step();
+    await nextTask();
+  }
+  hydrated = adoptPrerenderedPage();
+  (globalThis as HydrateFlag).__EXPO_ROUTER_HYDRATE__ = hydrated;
+  startTransition(() => registerRootComponent(Root));
+}
