@@ -258,13 +258,21 @@ test('the banner turns every 5 s, stands still for reduced motion, and is named 
   await openHome(page, request);
   const banner = page.locator('[data-testid="ad-banner"]:visible');
   const name = () => banner.getAttribute('aria-label');
+  expect(await name()).toMatch(/^Saiba mais: /);
+  // From here the clock moves only when told; 100 ms steps until a turn, to start right after one.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+  const before = await name();
+  for (let i = 0; i < 60 && (await name()) === before; i++) await page.clock.runFor(100);
   const first = await name();
+  expect(first).not.toBe(before);
   expect(first).toMatch(/^Saiba mais: /);
-  await page.clock.runFor(4_900);
+  await page.clock.runFor(4_700);
   expect(await name()).toBe(first);
-  await page.clock.runFor(200);
+  await page.clock.runFor(400);
   await expect.poll(name).not.toBe(first);
 
+  // axe waits on timers of its own.
+  await page.clock.resume();
   // The rule is experimental in axe, so it is asked for by name.
   const { violations } = await new AxeBuilder({ page })
     .withRules(['label-content-name-mismatch'])
@@ -272,6 +280,9 @@ test('the banner turns every 5 s, stands still for reduced motion, and is named 
   expect(violations.map((v) => v.nodes.map((n) => n.target.join(' ')))).toEqual([]);
 
   await page.emulateMedia({ reducedMotion: 'reduce' });
+  // The page hears of the setting a moment later; a turn already due may still land meanwhile.
+  await page.waitForTimeout(300);
+  await page.clock.runFor(5_100);
   const still = await name();
   await page.clock.runFor(20_000);
   expect(await name()).toBe(still);

@@ -284,4 +284,19 @@ describe('the page start-up script and the icon', () => {
       writeFileSync(path.join(web, 'favicon.ico'), 'ico');
     }
   });
+
+  test('without a favicon.ico the icon of the app answers for it', async () => {
+    const web = path.join(tmp, 'web');
+    rmSync(path.join(web, 'favicon.ico'));
+    writeFileSync(path.join(web, 'favicon.png'), 'png');
+    try {
+      const r = await rawGet('/favicon.ico');
+      assert.equal(r.status, 200);
+      assert.equal(r.headers['content-type'], 'image/png');
+      assert.equal(r.body.toString(), 'png');
+    } finally {
+      rmSync(path.join(web, 'favicon.png'));
+      writeFileSync(path.join(web, 'favicon.ico'), 'ico');
+    }
+  });
 });

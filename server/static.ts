@@ -178,8 +178,13 @@ export async function serveStatic(
 
   let file = target;
   let read = await readFileIfAny(file);
-  // Browsers ask for it on their own; the page would be no icon.
-  if (read === undefined && rawPath === '/favicon.ico') return sendText(res, 404, 'Not found');
+  // Browsers ask for it on their own, pages without a link to the icon too (the desk's): the
+  // app's icon, else nothing, never the page.
+  if (read === undefined && rawPath === '/favicon.ico') {
+    file = path.join(path.resolve(root), 'favicon.png');
+    read = await readFileIfAny(file);
+    if (read === undefined) return sendText(res, 404, 'Not found');
+  }
   if (read === undefined) {
     file = path.join(path.resolve(root), 'index.html');
     read = await readFileIfAny(file);

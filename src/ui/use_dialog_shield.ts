@@ -25,6 +25,8 @@ export function useDialogShield(visible: boolean): void {
   }, [visible]);
 }
 
+const noDialog = () => false;
+
 const HIDDEN: ViewProps = { importantForAccessibility: 'no-hide-descendants' };
 const SHOWN: ViewProps = {};
 
@@ -33,6 +35,7 @@ const SHOWN: ViewProps = {};
  * dialog itself (see hide_behind), so there it gives nothing.
  */
 export function useHiddenBehindDialog(): ViewProps {
-  const open = useSyncExternalStore(subscribe, () => openDialogs > 0);
+  // No dialog is open in a page drawn ahead of time.
+  const open = useSyncExternalStore(subscribe, () => openDialogs > 0, noDialog);
   return open && Platform.OS !== 'web' ? HIDDEN : SHOWN;
 }

@@ -116,12 +116,16 @@ export function AppTextField({
   autofill,
   ...passed
 }: AppTextFieldProps) {
-  const { textField } = useAppTheme().app;
+  const theme = useAppTheme();
+  const { textField } = theme.app;
   // Paper draws 2 when focused and knows no other width, so the width follows our own flag.
   const [focused, setFocused] = useState(false);
   const hasError = error != null && error !== '';
 
+  // The fill is drawn by the outline, so that the label's cover, which takes the input's own
+  // background, is the colour of the surface around the field and sits on the line cleanly.
   const outlineStyle: ViewStyle = {
+    backgroundColor: textField.fillColorOnSurface,
     borderRadius: textField.borderRadius,
     borderWidth: focused
       ? (focusedOutlineWidth ?? textField.focusedOutlineWidth)
@@ -166,7 +170,7 @@ export function AppTextField({
         activeOutlineColor={textField.focusedOutlineColor}
         outlineStyle={outlineStyle}
         contentStyle={contentStyle}
-        style={{ backgroundColor: textField.fillColorOnSurface }}
+        style={{ backgroundColor: theme.colors.surface }}
         accessibilityLabel={accessibilityLabel ?? label}
         testID={testID}
         left={
