@@ -1,6 +1,5 @@
 // Step 2: the code and the new password; success returns to the login.
 import { useCallback } from 'react';
-import { Keyboard } from 'react-native';
 
 import { _onlyDigits } from '../../rules/cpf_shaping';
 import type { CpfFieldHandle } from '../../ui/cpf_field';
@@ -13,8 +12,8 @@ import {
   RESET_PASSWORD_PATH,
   ResetRequestError,
 } from './forgot_password_request';
-import { FIX_CPF_MESSAGE, PASSWORD_CHANGED_NOTICE, resetComplaint } from './forgot_password_rules';
-import type { ResetStatus } from './use_reset_status';
+import { PASSWORD_CHANGED_NOTICE, resetComplaint } from './forgot_password_rules';
+import { _mayStart, type ResetStatus } from './use_reset_status';
 
 /** Starts nothing while either request runs; reads the entries as they are now. */
 export function useResetPassword(
@@ -29,13 +28,7 @@ export function useResetPassword(
   const { busyNow, setResetting, setLeaving, _setMsg } = status;
 
   return useCallback(async (): Promise<void> => {
-    if (busyNow()) return;
-    Keyboard.dismiss();
-    markTouched();
-    if (!_validateCpf()) {
-      _setMsg(FIX_CPF_MESSAGE, true);
-      return;
-    }
+    if (!_mayStart({ busyNow, _setMsg }, { markTouched, _validateCpf })) return;
     setResetting(true);
     _setMsg(undefined, false);
     let leaving = false;

@@ -1,7 +1,9 @@
 import { useCallback, useState } from 'react';
+import { Keyboard } from 'react-native';
 
+import type { CpfFieldHandle } from '../../ui/cpf_field';
 import { useLiveState } from '../../ui/use_live_state';
-import type { ResetMessage } from './forgot_password_rules';
+import { FIX_CPF_MESSAGE, type ResetMessage } from './forgot_password_rules';
 
 /** What both requests share: their busy flags and the message box. */
 export interface ResetStatus {
@@ -42,4 +44,20 @@ export function useResetStatus(): ResetStatus {
     _msg,
     _setMsg,
   };
+}
+
+/**
+ * How both requests open: nothing while one runs or the screen leaves; else the keyboard away and
+ * the CPF checked, its complaint shown when it is not whole. True when the request may start.
+ */
+export function _mayStart(
+  status: Pick<ResetStatus, 'busyNow' | '_setMsg'>,
+  cpf: Pick<CpfFieldHandle, 'markTouched' | '_validateCpf'>,
+): boolean {
+  if (status.busyNow()) return false;
+  Keyboard.dismiss();
+  cpf.markTouched();
+  if (cpf._validateCpf()) return true;
+  status._setMsg(FIX_CPF_MESSAGE, true);
+  return false;
 }

@@ -1,13 +1,12 @@
 // Step 1: a code by e-mail for the CPF.
 import { useCallback } from 'react';
-import { Keyboard } from 'react-native';
 
 import { _onlyDigits } from '../../rules/cpf_shaping';
 import type { CpfFieldHandle } from '../../ui/cpf_field';
 import { useMounted } from '../../ui/use_mounted';
 import { _postJson, FORGOT_PASSWORD_PATH, requestFailureText } from './forgot_password_request';
-import { CODE_SENT_MESSAGE, FIX_CPF_MESSAGE } from './forgot_password_rules';
-import type { ResetStatus } from './use_reset_status';
+import { CODE_SENT_MESSAGE } from './forgot_password_rules';
+import { _mayStart, type ResetStatus } from './use_reset_status';
 
 /** Starts nothing while either request runs; `onSent` opens step 2. */
 export function useSendCode(
@@ -20,13 +19,7 @@ export function useSendCode(
   const { busyNow, setSending, _setMsg } = status;
 
   return useCallback(async (): Promise<void> => {
-    if (busyNow()) return;
-    Keyboard.dismiss();
-    markTouched();
-    if (!_validateCpf()) {
-      _setMsg(FIX_CPF_MESSAGE, true);
-      return;
-    }
+    if (!_mayStart({ busyNow, _setMsg }, { markTouched, _validateCpf })) return;
     setSending(true);
     _setMsg(undefined, false);
     try {
