@@ -104,7 +104,9 @@ export async function startFaultProxy(options: {
   target: string;
 }): Promise<FaultProxy> {
   const target = new URL(options.target);
-  const agent = new http.Agent({ keepAlive: true });
+  // A fresh connection per request: a kept-alive one can be closed by the back end at the very
+  // moment it is reused, and that race would surface as a 502 no test asked for.
+  const agent = new http.Agent({ keepAlive: false });
   const rules = new Map<string, Rule>();
   const seen = new Map<string, number>();
   const hanging = new Set<Socket>();

@@ -179,3 +179,48 @@ for (const scheme of SCHEMES) {
     });
   });
 }
+
+test.describe('a scheme switch while the drawn login is hydrated', () => {
+  test.use({ colorScheme: 'light' });
+
+  test('is shown once hydration is done', async ({ page }) => {
+    // The page's own media query for the scheme is stood in for, and turns dark in the one gap
+    // a real switch can fall in: the drawn light tree is kept, React has not yet rendered it.
+    await page.addInitScript(() => {
+      const real = window.matchMedia.bind(window);
+      const listeners = new Set<(e: { matches: boolean }) => void>();
+      let dark = false;
+      const query = {
+        media: '(prefers-color-scheme: dark)',
+        get matches() {
+          return dark;
+        },
+        addListener: (l: (e: { matches: boolean }) => void) => listeners.add(l),
+        removeListener: (l: (e: { matches: boolean }) => void) => listeners.delete(l),
+        addEventListener: (_: string, l: (e: { matches: boolean }) => void) => listeners.add(l),
+        removeEventListener: (_: string, l: (e: { matches: boolean }) => void) =>
+          listeners.delete(l),
+      };
+      window.matchMedia = ((media: string) =>
+        media === query.media ? query : real(media)) as typeof window.matchMedia;
+      new MutationObserver((_, observer) => {
+        const root = document.getElementById('root');
+        if (root === null || root.hasAttribute('data-prerendered') || !root.hasChildNodes()) return;
+        observer.disconnect();
+        dark = true;
+        for (const l of listeners) l({ matches: true });
+      }).observe(document, {
+        subtree: true,
+        attributes: true,
+        attributeFilter: ['data-prerendered'],
+      });
+    });
+    await page.goto('/');
+    await expect.poll(() => button(page, 'Entrar').evaluate(ownedByReact)).toBe(true);
+    // The title's colour is the dark scheme's on-surface.
+    await expect(page.getByText('Cupons Velmora', { exact: true })).toHaveCSS(
+      'color',
+      'rgb(227, 226, 233)',
+    );
+  });
+});

@@ -26,7 +26,7 @@ import {
 import { NoticeHost } from './ui/notice';
 import { PAPER_SETTINGS } from './ui/icons/paper_icons';
 import { _buildTheme, declareAppFontsWhenIdle, useThemeTransition } from './ui/theme';
-import { mountRoot, rootMounted } from './platform/root_mount';
+import { drawnScheme, mountRoot, rootMounted } from './platform/root_mount';
 
 export { _buildTheme, bootRoute };
 export type { _BootData, BootRoute };
@@ -164,11 +164,13 @@ const WEB_METRICS: Metrics = {
 
 const subscribeScheme = (onChange: () => void) => Appearance.addChangeListener(onChange).remove;
 const currentScheme = () => Appearance.getColorScheme();
+const hydratedScheme = () => drawnScheme() ?? currentScheme();
 
 // The device's scheme, read again when the subscription starts: a switch made while the first
-// screen is still being rendered (in slices, on the web) is not lost.
+// screen is still being rendered (in slices, on the web) is not lost. A page drawn ahead is
+// hydrated in the scheme it was drawn in, and switched right after.
 function useDeviceScheme(): 'light' | 'dark' {
-  return useSyncExternalStore(subscribeScheme, currentScheme, currentScheme) === 'dark'
+  return useSyncExternalStore(subscribeScheme, currentScheme, hydratedScheme) === 'dark'
     ? 'dark'
     : 'light';
 }

@@ -10,3 +10,8 @@ export function mountRoot(Root: ComponentType, steps: (() => void)[]): Promise<v
 
 /** Called once the root's first render has been committed. */
 export function rootMounted(): void {}
+
+/** The scheme of a page drawn ahead and being hydrated; nothing is drawn ahead here. */
+export function drawnScheme(): 'light' | 'dark' | null {
+  return null;
+}

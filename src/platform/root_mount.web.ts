@@ -23,18 +23,22 @@ function nextTask(): Promise<void> {
   });
 }
 
+type Scheme = 'light' | 'dark';
+
 /**
  * Keeps the drawn login of the visitor's scheme in #root when the first screen is the login,
- * else empties it; true when there is a drawn login left to hydrate. The page's start-up script
- * has usually kept the right tree already (server/page_boot.ts).
+ * else empties it; the scheme of the drawn login left to hydrate, or null when there is none.
+ * The page's start-up script has usually kept the right tree already (server/page_boot.ts).
  */
-export function adoptPrerenderedPage(doc: Document = document): boolean {
+export function adoptPrerenderedPage(doc: Document = document): Scheme | null {
   const root = doc.getElementById(ROOT_ID);
   const dark = doc.getElementById(DARK_ID);
-  if (root === null) return false;
+  if (root === null) return null;
   const drawn = root.getAttribute(PRERENDERED);
   const login = bootRoute(readStoredBootData(() => window.localStorage)).kind === 'login';
-  const wanted = window.matchMedia?.('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
+  const wanted: Scheme = window.matchMedia?.('(prefers-color-scheme: dark)').matches
+    ? 'dark'
+    : 'light';
   if (drawn !== null && login && drawn !== wanted) {
     if (wanted === 'dark' && dark !== null) root.replaceChildren(...Array.from(dark.childNodes));
     else root.replaceChildren();
@@ -43,10 +47,20 @@ export function adoptPrerenderedPage(doc: Document = document): boolean {
   }
   dark?.remove();
   root.removeAttribute(PRERENDERED);
-  return drawn !== null && login && root.hasChildNodes();
+  return drawn !== null && login && root.hasChildNodes() ? wanted : null;
 }
 
 let hydrated = false;
+let hydratedScheme: Scheme | null = null;
+
+/**
+ * The scheme the page being hydrated was drawn in, or null when nothing is hydrated. Hydration
+ * must render that scheme even if the device switched meanwhile: React does not mend class names
+ * that differ from the page, so the switch is rendered once hydration is done.
+ */
+export function drawnScheme(): Scheme | null {
+  return hydrated ? hydratedScheme : null;
+}
 
 /**
  * Hands what was typed into the drawn fields before hydration to the screen as an ordinary
@@ -81,7 +95,8 @@ export async function mountRoot(Root: ComponentType, steps: (() => void)[]): Pro
     step();
     await nextTask();
   }
-  hydrated = adoptPrerenderedPage();
+  hydratedScheme = adoptPrerenderedPage();
+  hydrated = hydratedScheme !== null;
   (globalThis as HydrateFlag).__EXPO_ROUTER_HYDRATE__ = hydrated;
   startTransition(() => registerRootComponent(Root));
 }
