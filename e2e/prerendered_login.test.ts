@@ -138,6 +138,30 @@ for (const scheme of SCHEMES) {
       await expect(page.getByText('Meus cupons')).toBeVisible();
     });
 
+    test('a tap made before the bundle runs is answered once the app has started', async ({
+      page,
+    }) => {
+      const release = await holdBundle(page);
+      // The held bundle holds back the load event too.
+      await page.goto('/', { waitUntil: 'domcontentloaded' });
+      await button(page, 'Criar conta').click();
+      release();
+      await expect(field(page, 'Data de nascimento')).toBeVisible();
+    });
+
+    test('typing and pressing "Entrar" before the bundle runs signs in', async ({ page }) => {
+      const release = await holdBundle(page);
+      await page.goto('/', { waitUntil: 'domcontentloaded' });
+      await field(page, 'CPF').fill(DEMO.cpf);
+      await field(page, 'Senha').fill(DEMO.senha);
+      await button(page, 'Entrar').click();
+      release();
+      const notNow = button(page, 'Agora não');
+      await expect(notNow.or(page.getByText('Meus cupons'))).toBeVisible();
+      if (await notNow.isVisible()) await notNow.click();
+      await expect(page.getByText('Meus cupons')).toBeVisible();
+    });
+
     test('a signed-in visitor never has a frame with "Entrar"', async ({ page, request }) => {
       const res = await request.post('/back/api/login', {
         data: { cpf: DEMO.cpf, senha: DEMO.senha },

@@ -147,7 +147,7 @@ export function pageWithLogin(html: string, drawn: DrawnPage): string {
   const head =
     `<style id="react-native-stylesheet">${drawn.css}</style>\n` +
     `<style id="prerender-scheme">${SCHEME_CSS}</style>\n` +
-    `<link rel="preload" as="script" href="${tag[1]}" data-app-bundle />\n` +
+    `<meta name="app-bundle" content="${tag[1]}" />\n` +
     `<script>${PAGE_BOOT_SCRIPT}</script>\n`;
   return (
     html

@@ -6,18 +6,77 @@ import vm from 'node:vm';
 import { bootRoute, readStoredBootData, WEB_STORAGE_KEYS as K } from '../src/boot_route';
 import { PAGE_BOOT_SCRIPT, PAGE_BOOT_SCRIPT_SOURCE } from './page_boot';
 
-type Run = { session: boolean; appended: string[]; frames: (() => void)[]; timers: (() => void)[] };
+type PaintList = { getEntriesByName(name: string): unknown[] };
+type Run = {
+  session: boolean;
+  /** The page's capturing click listeners. */
+  clickListeners: Set<(e: { target: unknown }) => void>;
+  window: { __takeEarlyTap?: () => unknown };
+  appended: string[];
+  frames: (() => void)[];
+  timers: { run: () => void; ms: number }[];
+  /** The paint observers the script made, with what each observes. */
+  observers: { report: (list: PaintList) => void; options: unknown; disconnected: boolean }[];
+};
+
+/** Fires the queued frames, then the queued timers that wait no longer than `upToMs`. */
+function settle(run: Run, upToMs: number): void {
+  for (const f of run.frames.splice(0)) f();
+  const due = run.timers.filter((t) => t.ms <= upToMs);
+  run.timers = run.timers.filter((t) => t.ms > upToMs);
+  for (const t of due) t.run();
+}
+
+/** Tells the script's paint observers that the page has painted `name`. */
+function paint(run: Run, name: string): void {
+  for (const o of run.observers) {
+    if (!o.disconnected) o.report({ getEntriesByName: (n) => (n === name ? [{}] : []) });
+  }
+}
 
 /** Runs the page's start-up script against a fake page with `items` in its storage. */
-function runScript(items: Record<string, string> | 'throws', bundle = '/app.js'): Run {
-  const run: Run = { session: false, appended: [], frames: [], timers: [] };
+function runScript(
+  items: Record<string, string> | 'throws',
+  bundle = '/app.js',
+  { observable = true } = {},
+): Run {
+  const run: Run = {
+    session: false,
+    clickListeners: new Set(),
+    window: {},
+    appended: [],
+    frames: [],
+    timers: [],
+    observers: [],
+  };
+  class PerformanceObserver {
+    private entry: Run['observers'][number];
+    constructor(callback: (list: PaintList, o: PerformanceObserver) => void) {
+      this.entry = { report: (list) => callback(list, this), options: null, disconnected: false };
+      run.observers.push(this.entry);
+    }
+    observe(options: unknown) {
+      this.entry.options = options;
+    }
+    disconnect() {
+      this.entry.disconnected = true;
+    }
+  }
   const document = {
     readyState: 'interactive',
     documentElement: { setAttribute: (name: string) => (run.session ||= name === 'data-session') },
-    querySelector: (sel: string) => (sel === 'link[data-app-bundle]' ? { href: bundle } : null),
+    querySelector: (sel: string) =>
+      sel === 'meta[name="app-bundle"]'
+        ? { getAttribute: (a: string) => (a === 'content' ? bundle : null) }
+        : null,
     createElement: () => ({ src: '' }),
     head: { appendChild: (el: { src: string }) => run.appended.push(el.src) },
-    addEventListener: () => undefined,
+    addEventListener: (type: string, f: (e: { target: unknown }) => void, capture?: boolean) => {
+      if (type === 'click' && capture === true) run.clickListeners.add(f);
+    },
+    removeEventListener: (type: string, f: (e: { target: unknown }) => void) => {
+      if (type === 'click') run.clickListeners.delete(f);
+    },
     getElementById: () => null,
   };
   const context = {
@@ -27,9 +86,12 @@ function runScript(items: Record<string, string> | 'throws', bundle = '/app.js')
       return { getItem: (k: string) => items[k] ?? null };
     },
     requestAnimationFrame: (f: () => void) => run.frames.push(f),
-    setTimeout: (f: () => void) => run.timers.push(f),
+    setTimeout: (f: () => void, ms = 0) => run.timers.push({ run: f, ms }),
+    ...(observable ? { PerformanceObserver } : {}),
   };
+  (context as { window?: unknown }).window = context;
   vm.runInNewContext(PAGE_BOOT_SCRIPT, context);
+  run.window = context as Run['window'];
   return run;
 }
 
@@ -57,15 +119,63 @@ describe('the page start-up script', () => {
     assert.equal(runScript('throws').session, false);
   });
 
-  test('starts the preloaded bundle only after a frame and a task, once', () => {
-    const run = runScript({}, '/_expo/static/js/web/index-abc.js');
+  const BUNDLE = '/_expo/static/js/web/index-abc.js';
+
+  test('fetches the bundle only once the drawn login has painted, then only once', () => {
+    const run = runScript({}, BUNDLE);
+    // Made in the page's own realm: compared as data.
+    assert.deepEqual(JSON.parse(JSON.stringify(run.observers[0]?.options)), {
+      type: 'paint',
+      buffered: true,
+    });
+    settle(run, 0);
+    paint(run, 'first-paint');
+    settle(run, 0);
     assert.deepEqual(run.appended, []);
-    assert.equal(run.frames.length, 1);
-    run.frames[0]();
+    paint(run, 'first-contentful-paint');
+    assert.deepEqual(run.appended, [], 'started in the paint report itself');
+    settle(run, 0);
+    assert.deepEqual(run.appended, [BUNDLE]);
+    settle(run, Infinity);
+    assert.deepEqual(run.appended, [BUNDLE]);
+  });
+
+  test('a paint never reported still starts the bundle, late', () => {
+    const run = runScript({}, BUNDLE);
+    settle(run, 0);
     assert.deepEqual(run.appended, []);
-    assert.equal(run.timers.length, 1);
-    run.timers[0]();
-    assert.deepEqual(run.appended, ['/_expo/static/js/web/index-abc.js']);
+    settle(run, 1000);
+    assert.deepEqual(run.appended, [BUNDLE]);
+  });
+
+  // A signed-in visitor's page is hidden and paints nothing; a browser without paint reports
+  // has nothing to wait for.
+  for (const [name, items, observable] of [
+    ['signed in', { [K.token]: 'tok' }, true],
+    ['no paint reports', {}, false],
+  ] as const) {
+    test(`${name}: starts the bundle after the first frame and a task`, () => {
+      const run = runScript(items, BUNDLE, { observable });
+      assert.deepEqual(run.appended, []);
+      assert.equal(run.frames.length, 1);
+      run.frames[0]();
+      assert.deepEqual(run.appended, []);
+      settle(run, 0);
+      assert.deepEqual(run.appended, [BUNDLE]);
+    });
+  }
+
+  test('keeps the last tap made before the app takes the page, and no tap after', () => {
+    const run = runScript({});
+    const tap = (target: string) => {
+      for (const f of run.clickListeners) f({ target });
+    };
+    tap('Criar conta');
+    tap('Entrar');
+    assert.equal(run.window.__takeEarlyTap?.(), 'Entrar');
+    tap('Esqueci minha senha');
+    assert.equal(run.clickListeners.size, 0);
+    assert.equal(run.window.__takeEarlyTap?.(), null);
   });
 
   test('its policy source is the hash of the exact text', () => {

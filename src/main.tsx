@@ -155,12 +155,17 @@ function withParams<P extends object>(Screen: ComponentType<P>): Routed<P> {
   return routed;
 }
 
-// The web has no native window metrics; zero insets are what a browser has, and the same values
-// on the server and in the first client render keep the pre-rendered page equal to it.
-const WEB_METRICS: Metrics = {
-  frame: { x: 0, y: 0, width: 0, height: 0 },
-  insets: { top: 0, right: 0, bottom: 0, left: 0 },
-};
+// The web has no native window metrics; zero insets are what a browser has. The frame is the
+// page's size, which the provider measures after its first render: starting from it spares a
+// re-render of the whole first screen. Nothing drawn depends on it, so the page drawn at build
+// time (with no page to measure) still equals the first render.
+function webMetrics(): Metrics {
+  const page = typeof document === 'undefined' ? null : document.documentElement;
+  return {
+    frame: { x: 0, y: 0, width: page?.offsetWidth ?? 0, height: page?.offsetHeight ?? 0 },
+    insets: { top: 0, right: 0, bottom: 0, left: 0 },
+  };
+}
 
 const subscribeScheme = (onChange: () => void) => Appearance.addChangeListener(onChange).remove;
 const currentScheme = () => Appearance.getColorScheme();
@@ -178,6 +183,7 @@ function useDeviceScheme(): 'light' | 'dark' {
 export function App() {
   const scheme = useDeviceScheme();
   const theme = useThemeTransition(scheme);
+  const [metrics] = useState(() => initialWindowMetrics ?? (IS_WEB ? webMetrics() : null));
   useEffect(() => {
     // The browser's own parts (scroll bars, autofill) follow once the cross-fade has ended.
     if (Platform.OS === 'web' && theme === _buildTheme(scheme)) {
@@ -185,7 +191,7 @@ export function App() {
     }
   }, [theme, scheme]);
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? (IS_WEB ? WEB_METRICS : null)}>
+    <SafeAreaProvider initialMetrics={metrics}>
       <LocaleProvider value={appLocale()}>
         <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
           <NavigationContainer

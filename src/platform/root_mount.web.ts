@@ -2,6 +2,7 @@ import { registerRootComponent } from 'expo';
 import { startTransition, type ComponentType } from 'react';
 
 import { bootRoute, readStoredBootData } from '../boot_route';
+import { nextTask } from './next_task';
 
 // The page arrives with the login drawn by the build (scripts/prerender_web.ts), once per colour
 // scheme: the light tree in #root, the dark one beside it, CSS showing the one that matches.
@@ -10,18 +11,8 @@ const DARK_ID = 'root-dark';
 const PRERENDERED = 'data-prerendered';
 
 type HydrateFlag = { __EXPO_ROUTER_HYDRATE__?: boolean };
-
-// A task of its own for each start-up step, so that none of them adds to one long task.
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
+/** Set by the page's start-up script (server/page_boot.ts). */
+type EarlyTap = { __takeEarlyTap?: () => EventTarget | null };
 
 type Scheme = 'light' | 'dark';
 
@@ -51,6 +42,7 @@ export function adoptPrerenderedPage(doc: Document = document): Scheme | null {
 }
 
 let hydrated = false;
+let earlyTap: EventTarget | null = null;
 let hydratedScheme: Scheme | null = null;
 
 /**
@@ -82,7 +74,12 @@ function replayTypedText(root: HTMLElement | null): void {
 
 /** Called once the root's first render has been committed. */
 export function rootMounted(): void {
-  if (hydrated) replayTypedText(document.getElementById(ROOT_ID));
+  if (hydrated) {
+    replayTypedText(document.getElementById(ROOT_ID));
+    // The drawn node is the one React now owns: the tap lands where it was aimed.
+    if (earlyTap instanceof HTMLElement && earlyTap.isConnected) earlyTap.click();
+  }
+  earlyTap = null;
   hydrated = false;
 }
 
@@ -92,11 +89,14 @@ export function rootMounted(): void {
  */
 export async function mountRoot(Root: ComponentType, steps: (() => void)[]): Promise<void> {
   for (const step of steps) {
-    step();
     await nextTask();
+    step();
   }
+  await nextTask();
   hydratedScheme = adoptPrerenderedPage();
   hydrated = hydratedScheme !== null;
   (globalThis as HydrateFlag).__EXPO_ROUTER_HYDRATE__ = hydrated;
+  // From here on React answers taps itself, the ones made while it hydrates included.
+  earlyTap = (globalThis as EarlyTap).__takeEarlyTap?.() ?? null;
   startTransition(() => registerRootComponent(Root));
 }
