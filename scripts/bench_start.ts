@@ -26,6 +26,7 @@ import { gzipSync } from 'node:zlib';
 
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 import { startBackEnd } from '../server/app';
+import { DEMO_PATIENT } from '../server/demo_patients';
 import { buildWeb } from './build_web';
 
 const ROOT = resolve(__dirname, '..');
@@ -124,7 +125,7 @@ const isText = (type: string) => /text|javascript|json|css|svg|xml/.test(type);
 // Runs in the page before its own scripts: notes the first animation frame that shows a visible
 // button named exactly "Entrar" and, where the page has them, the field labels "CPF" and "Senha"
 // drawn (not transparent). A string, so that no helper of the TypeScript loader leaks in.
-const WATCH_FOR_ENTRAR = `(() => {
+const ENTRAR_HELPERS = `
   const named = (el) =>
     (el.textContent || '').trim() === 'Entrar' || el.getAttribute('aria-label') === 'Entrar';
   const visible = (el) => {
@@ -132,6 +133,14 @@ const WATCH_FOR_ENTRAR = `(() => {
     return r.width > 0 && r.height > 0 &&
       el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
   };
+  const entrarShown = () => {
+    for (const el of document.querySelectorAll('[role="button"],button')) {
+      if (named(el) && visible(el)) return true;
+    }
+    return false;
+  };`;
+
+const WATCH_FOR_ENTRAR = `(() => {${ENTRAR_HELPERS}
   const labelShown = (text) => {
     let any = false;
     for (const el of document.querySelectorAll('label,div,span')) {
@@ -142,12 +151,21 @@ const WATCH_FOR_ENTRAR = `(() => {
     return !any;
   };
   const tick = (t) => {
-    const all = document.querySelectorAll('[role="button"],button');
-    for (const el of all) {
-      if (named(el) && visible(el) && labelShown('CPF') && labelShown('Senha')) {
-        return void (window.__entrarAt = t);
-      }
+    if (entrarShown() && labelShown('CPF') && labelShown('Senha')) {
+      return void (window.__entrarAt = t);
     }
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})();`;
+
+// For a visitor with a stored session: counts every frame, and those with a visible "Entrar".
+const COUNT_ENTRAR_FRAMES = `(() => {${ENTRAR_HELPERS}
+  window.__frames = 0;
+  window.__entrarFrames = 0;
+  const tick = () => {
+    window.__frames++;
+    if (entrarShown()) window.__entrarFrames++;
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
@@ -203,6 +221,35 @@ async function loadOnce(browser: Browser, url: string, collect: boolean): Promis
     }
     const all = (await Promise.all(fetched)).filter((f): f is Fetched => f !== undefined);
     return { entrarMs, fetched: all, firstScripts };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Frames a signed-in visitor's start-up drew until the coupons were up, and those with "Entrar". */
+async function signedInFrames(
+  browser: Browser,
+  origin: string,
+): Promise<{ frames: number; entrar: number }> {
+  const res = await fetch(`${origin}/back/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ cpf: DEMO_PATIENT.cpf, senha: DEMO_PATIENT.senha }),
+  });
+  const token = ((await res.json()) as { data: { token: string } }).data.token;
+  const context = await browser.newContext(PHONE);
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.addInitScript((t) => window.localStorage.setItem('secure:token', t), token);
+    await page.addInitScript(COUNT_ENTRAR_FRAMES);
+    await page.goto(`${origin}/`, { waitUntil: 'commit' });
+    await page.getByText('Meus cupons').first().waitFor({ timeout: LOAD_TIMEOUT_MS });
+    return await page.evaluate(() => {
+      const w = window as unknown as { __frames: number; __entrarFrames: number };
+      return { frames: w.__frames, entrar: w.__entrarFrames };
+    });
   } finally {
     await context.close();
   }
@@ -276,6 +323,8 @@ interface LighthouseFigures {
   speedIndexMs: number;
   cls: number;
   totalKib: number;
+  /** Lighthouse's measure of the machine's speed during the run (higher is faster). */
+  benchmarkIndex: number;
 }
 
 async function runLighthouse(chromePath: string, url: string): Promise<LighthouseFigures> {
@@ -308,6 +357,7 @@ async function runLighthouse(chromePath: string, url: string): Promise<Lighthous
       speedIndexMs: num('speed-index'),
       cls: num('cumulative-layout-shift'),
       totalKib: num('total-byte-weight') / 1024,
+      benchmarkIndex: lhr.environment.benchmarkIndex,
     };
   } finally {
     await chrome.kill();
@@ -325,6 +375,7 @@ function lighthouseLine(name: string, runs: LighthouseFigures[]): LighthouseFigu
     speedIndexMs: pick('speedIndexMs'),
     cls: pick('cls'),
     totalKib: pick('totalKib'),
+    benchmarkIndex: pick('benchmarkIndex'),
   };
   const s = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
   console.log(
@@ -417,6 +468,11 @@ async function main(): Promise<void> {
       startRatio,
       GOALS.start,
     );
+    const signedIn = await signedInFrames(browser, origin);
+    console.log(
+      `  signed-in visitor, frame by frame: ${signedIn.entrar} of ${signedIn.frames} frames ` +
+        `show "Entrar" (goal 0) ${verdict(signedIn.frames > 0 && signedIn.entrar === 0)}`,
+    );
     console.log(`  machine load (1 min): ${loadAverage()}`);
     console.log(`  app runs, ms:       ${appMs.map((x) => x.toFixed(0)).join(' ')}`);
     console.log(`  reference runs, ms: ${refMs.map((x) => x.toFixed(0)).join(' ')}`);
@@ -454,7 +510,9 @@ async function main(): Promise<void> {
       console.log(
         `  run ${i + 1}: login ${a.performance} (TBT ${a.tbtMs.toFixed(0)} ms, ` +
           `FCP ${(a.fcpMs / 1000).toFixed(2)} s, LCP ${(a.lcpMs / 1000).toFixed(2)} s), ` +
-          `reference ${r.performance} (TBT ${r.tbtMs.toFixed(0)} ms); load ${loadAverage()}`,
+          `reference ${r.performance} (TBT ${r.tbtMs.toFixed(0)} ms); ` +
+          `benchmark index ${a.benchmarkIndex.toFixed(0)} / ${r.benchmarkIndex.toFixed(0)}; ` +
+          `load ${loadAverage()}`,
       );
     }
     const mine = lighthouseLine('login screen', appRuns);

@@ -271,7 +271,13 @@ export function Root() {
 
 /** Binds the platform, then registers a root that shows `App` once `main` has finished. */
 export function startApp(): void {
-  void mountRoot(Root, [keepAnimationsOnJsDriver, registerPlatformServices, installBackNavigation]);
+  void mountRoot(Root, [
+    keepAnimationsOnJsDriver,
+    registerPlatformServices,
+    installBackNavigation,
+    // The first screen's theme, built ahead of its render (it is kept).
+    () => _buildTheme(currentScheme() === 'dark' ? 'dark' : 'light'),
+  ]);
 }
 
 const styles = StyleSheet.create({
