@@ -290,8 +290,13 @@ test('no address opens a screen: boot routing decides, and the address forgets w
         await expect(button(page, 'Entrar')).toBeVisible();
         await titleGone(page, 'Redefinir senha');
       }
-      await expect.poll(() => new URL(page.url()).pathname + new URL(page.url()).search).toBe('/');
-      expect(new URL(page.url()).hash).toBe('');
+      // The drawn login is up before the app runs; the app then clears the address.
+      await expect
+        .poll(() => {
+          const url = new URL(page.url());
+          return url.pathname + url.search + url.hash;
+        })
+        .toBe('/');
     }
     await context.close();
     // The made-up token never went to the back end, nor did the real one show in an address.

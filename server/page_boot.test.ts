@@ -3,7 +3,8 @@ import { createHash } from 'node:crypto';
 import { describe, test } from 'node:test';
 import vm from 'node:vm';
 
-import { bootRoute, readStoredBootData, WEB_STORAGE_KEYS as K } from '../src/boot_route';
+import { bootRoute } from '../src/boot_route';
+import { readStoredBootData, WEB_STORAGE_KEYS as K } from '../src/stored_boot_data';
 import { PAGE_BOOT_SCRIPT, PAGE_BOOT_SCRIPT_SOURCE } from './page_boot';
 
 type PaintList = { getEntriesByName(name: string): unknown[] };

@@ -1,12 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import {
-  bootRoute,
-  readStoredBootData,
-  WEB_STORAGE_KEYS as K,
-  type SyncStorage,
-} from './boot_route';
+import { bootRoute } from './boot_route';
+import { readStoredBootData, WEB_STORAGE_KEYS as K, type SyncStorage } from './stored_boot_data';
 
 const storage =
   (items: Record<string, string>): (() => SyncStorage) =>

@@ -3,14 +3,12 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { Appearance, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
-import {
-  initialWindowMetrics,
-  SafeAreaProvider,
-  type Metrics,
-} from 'react-native-safe-area-context';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthStore } from './auth_store';
-import { bootRoute, readStoredBootData, type _BootData, type BootRoute } from './boot_route';
+import { bootRoute, type _BootData, type BootRoute } from './boot_route';
+import { firstRouteNow } from './platform/first_route';
+import { initialMetrics } from './platform/initial_metrics';
 import { keepAnimationsOnJsDriver } from './platform/native_driver';
 import { startNotificationHandling } from './notifications/notification_center';
 import { registerService } from './platform/registry';
@@ -83,14 +81,10 @@ export async function _load(): Promise<_BootData> {
 
 const IS_WEB = Platform.OS === 'web';
 
-// The browser's storage answers at once, so the web build routes in its first render (the page
-// the server drew is that render); off the browser (the pre-render) it reads as a failed load.
-const webStorage = () => window.localStorage;
-
 export function Bootstrap() {
-  const [route, setRoute] = useState<BootRoute | null>(() =>
-    IS_WEB ? bootRoute(readStoredBootData(webStorage)) : null,
-  );
+  // The browser's storage answers at once, so the web build routes in its first render (the
+  // page the build drew is that render).
+  const [route, setRoute] = useState<BootRoute | null>(firstRouteNow);
 
   useEffect(() => {
     if (route !== null) return;
@@ -155,18 +149,6 @@ function withParams<P extends object>(Screen: ComponentType<P>): Routed<P> {
   return routed;
 }
 
-// The web has no native window metrics; zero insets are what a browser has. The frame is the
-// page's size, which the provider measures after its first render: starting from it spares a
-// re-render of the whole first screen. Nothing drawn depends on it, so the page drawn at build
-// time (with no page to measure) still equals the first render.
-function webMetrics(): Metrics {
-  const page = typeof document === 'undefined' ? null : document.documentElement;
-  return {
-    frame: { x: 0, y: 0, width: page?.offsetWidth ?? 0, height: page?.offsetHeight ?? 0 },
-    insets: { top: 0, right: 0, bottom: 0, left: 0 },
-  };
-}
-
 const subscribeScheme = (onChange: () => void) => Appearance.addChangeListener(onChange).remove;
 const currentScheme = () => Appearance.getColorScheme();
 const hydratedScheme = () => drawnScheme() ?? currentScheme();
@@ -183,7 +165,7 @@ function useDeviceScheme(): 'light' | 'dark' {
 export function App() {
   const scheme = useDeviceScheme();
   const theme = useThemeTransition(scheme);
-  const [metrics] = useState(() => initialWindowMetrics ?? (IS_WEB ? webMetrics() : null));
+  const [metrics] = useState(initialMetrics);
   useEffect(() => {
     // The browser's own parts (scroll bars, autofill) follow once the cross-fade has ended.
     if (Platform.OS === 'web' && theme === _buildTheme(scheme)) {

@@ -1,7 +1,8 @@
 import { registerRootComponent } from 'expo';
 import { startTransition, type ComponentType } from 'react';
 
-import { bootRoute, readStoredBootData } from '../boot_route';
+import { bootRoute } from '../boot_route';
+import { readStoredBootData } from '../stored_boot_data';
 import { nextTask } from './next_task';
 
 // The page arrives with the login drawn by the build (scripts/prerender_web.ts), once per colour
