@@ -9,12 +9,13 @@ import {
   readFileSync,
   rmSync,
   writeFileSync,
+  utimesSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { KEPT_BUILDS, appSettingsFor, ensureBuild, readStartSettings } from './start';
+import { KEPT_BUILDS, appSettingsFor, ensureBuild, newestSource, readStartSettings } from './start';
 import { assertOneLineEnd, busyPort, runScript } from '../server/script_runs';
 
 const START = path.join(__dirname, 'start.ts');
@@ -125,6 +126,29 @@ describe('one web build per setting', () => {
       readFileSync(path.join(a, 'index.html'), 'utf8'),
       'http://localhost:8080/back/api',
     );
+  });
+
+  test("a change to the page's start-up script or the drawing step counts as a new source", () => {
+    const root = path.join(tmp, 'sources');
+    const files = [
+      'src/main.tsx',
+      'server/page_boot.ts',
+      'scripts/prerender_web.ts',
+      'scripts/prerender_entry.tsx',
+    ];
+    for (const f of files) {
+      mkdirSync(path.dirname(path.join(root, f)), { recursive: true });
+      writeFileSync(path.join(root, f), '');
+      utimesSync(path.join(root, f), 1_000, 1_000);
+    }
+    // The folders' own times count too; set them back so only the file's change shows.
+    for (const d of ['src', 'server', 'scripts']) utimesSync(path.join(root, d), 1_000, 1_000);
+    assert.equal(newestSource(root), 1_000_000);
+    for (const f of files.slice(1)) {
+      utimesSync(path.join(root, f), 2_000, 2_000);
+      assert.equal(newestSource(root), 2_000_000, f);
+      utimesSync(path.join(root, f), 1_000, 1_000);
+    }
   });
 
   test('a build that fails leaves the last good one of that setting in place', async () => {

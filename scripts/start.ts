@@ -35,6 +35,12 @@ const SOURCES = [
   'babel.config.js',
   'metro.config.js',
   'package.json',
+  // The build step itself: the drawn login and the page's start-up script, whose hash the
+  // server's policy names, so a page left from an older script would never start.
+  'scripts/build_web.ts',
+  'scripts/prerender_web.ts',
+  'scripts/prerender_entry.tsx',
+  'server/page_boot.ts',
 ];
 
 export type StartSettings = { port: number; host: string; dataDir: string };
@@ -74,8 +80,9 @@ function newestMtime(path: string): number {
   return newest;
 }
 
-function newestSource(): number {
-  return Math.max(...SOURCES.map((s) => newestMtime(join(ROOT, s))));
+/** The newest change to anything the web build is made from, under `root`. */
+export function newestSource(root: string = ROOT): number {
+  return Math.max(...SOURCES.map((s) => newestMtime(join(root, s))));
 }
 
 function buildDirFor(app: AppSettings, distRoot: string): string {
