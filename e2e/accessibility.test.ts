@@ -11,6 +11,7 @@ import {
   setScheme,
   shot,
   test,
+  tokenFor,
 } from './fixtures';
 
 const MIN_TARGET = 48;
@@ -115,13 +116,6 @@ async function audit(page: Page, screen: string, options: AuditOptions = {}) {
     await shot(page, `a11y-${screen}-${scheme}`);
   }
   await setScheme(page, 'light');
-}
-
-async function tokenFor(request: APIRequestContext, cpf: string, senha: string) {
-  const res = await request.post('/back/api/login', { data: { cpf, senha } });
-  const body = await res.json();
-  expect(body.ok).toBe(true);
-  return body.data.token as string;
 }
 
 async function openHome(page: Page, request: APIRequestContext) {

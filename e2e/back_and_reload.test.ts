@@ -1,13 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 
-import { DEMO, button, expect, field, shot, test } from './fixtures';
-
-async function tokenFor(request: APIRequestContext): Promise<string> {
-  const res = await request.post('/back/api/login', { data: { cpf: DEMO.cpf, senha: DEMO.senha } });
-  const body = await res.json();
-  expect(body.ok).toBe(true);
-  return body.data.token as string;
-}
+import { button, expect, field, shot, test, tokenFor } from './fixtures';
 
 interface Seen {
   /** The page's addresses, one per navigation, those made by the history API included. */

@@ -1,8 +1,8 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { openDb } from '../server/db';
 import { armFault, faultState, resetFaults, type Fault } from './fault_proxy';
-import { DEMO, button, expect, newPatient, seedSession, shot, test } from './fixtures';
+import { DEMO, button, expect, newPatient, seedSession, shot, test, tokenFor } from './fixtures';
 
 const COUPONS = '/back/api/coupons';
 const CEILING_MS = 20_000;
@@ -42,13 +42,6 @@ test.beforeEach(async () => {
 test.afterEach(async () => {
   await resetFaults();
 });
-
-async function tokenFor(request: APIRequestContext, cpf: string, senha: string) {
-  const res = await request.post('/back/api/login', { data: { cpf, senha } });
-  const body = await res.json();
-  expect(body.ok).toBe(true);
-  return body.data.token as string;
-}
 
 /** Loads of the coupon list that reached the proxy so far. */
 async function couponLoads(): Promise<number> {

@@ -61,6 +61,18 @@ export async function setScheme(page: Page, scheme: 'light' | 'dark'): Promise<v
 }
 
 /** Puts a session token where the web build keeps it, before the app starts. */
+/** A live session token, from the back end's own sign-in (the demo patient by default). */
+export async function tokenFor(
+  request: APIRequestContext,
+  cpf: string = DEMO.cpf,
+  senha: string = DEMO.senha,
+): Promise<string> {
+  const res = await request.post('/back/api/login', { data: { cpf, senha } });
+  const body = await res.json();
+  expect(body.ok).toBe(true);
+  return body.data.token as string;
+}
+
 export async function seedSession(page: Page, token: string): Promise<void> {
   await page.addInitScript((t) => window.localStorage.setItem('secure:token', t), token);
 }

@@ -14,6 +14,7 @@ import {
   shot,
   shotBothThemes,
   test,
+  tokenFor,
 } from './fixtures';
 
 const FONT_SCALE = 2;
@@ -309,13 +310,6 @@ async function scrollToByHand(page: Page, target: Locator, over?: Locator) {
     return top !== null && (e === top || e.contains(top));
   });
   expect(hit, 'nothing lies over the control').toBe(true);
-}
-
-async function tokenFor(request: APIRequestContext, cpf: string, senha: string) {
-  const res = await request.post('/back/api/login', { data: { cpf, senha } });
-  const body = await res.json();
-  expect(body.ok).toBe(true);
-  return body.data.token as string;
 }
 
 const SENHA = 'fonte123';

@@ -12,14 +12,8 @@ import {
   setScheme,
   shot,
   test,
+  tokenFor,
 } from './fixtures';
-
-async function tokenFor(request: APIRequestContext, cpf: string, senha: string) {
-  const res = await request.post('/back/api/login', { data: { cpf, senha } });
-  const body = await res.json();
-  expect(body.ok).toBe(true);
-  return body.data.token as string;
-}
 
 async function openHome(
   page: Page,

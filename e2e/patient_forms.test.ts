@@ -1,6 +1,6 @@
 // The sign-in and account forms as a patient meets them on a phone: password managers, the dark
 // page, dialogs that hide what is behind them, and complaints brought into view.
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 
 import {
@@ -14,6 +14,7 @@ import {
   setScheme,
   shot,
   test,
+  tokenFor,
 } from './fixtures';
 
 const SMALL_PHONE = { width: 360, height: 640 };
@@ -38,11 +39,6 @@ async function pixel(page: Page, x: number, y: number): Promise<[number, number,
   const png = PNG.sync.read(await restingScreenshot(page));
   const i = (png.width * y + x) * 4;
   return [png.data[i], png.data[i + 1], png.data[i + 2]];
-}
-
-async function tokenFor(request: APIRequestContext, cpf: string, senha: string) {
-  const res = await request.post('/back/api/login', { data: { cpf, senha } });
-  return (await res.json()).data.token as string;
 }
 
 test('the sign-in fields sit in a form that declares them, and Enter still signs in', async ({

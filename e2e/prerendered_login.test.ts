@@ -10,6 +10,7 @@ import {
   seedSession,
   shot,
   test,
+  tokenFor,
 } from './fixtures';
 
 // The login is drawn into the page at build time (scripts/prerender_web.ts) and the bundle
@@ -163,10 +164,7 @@ for (const scheme of SCHEMES) {
     });
 
     test('a signed-in visitor never has a frame with "Entrar"', async ({ page, request }) => {
-      const res = await request.post('/back/api/login', {
-        data: { cpf: DEMO.cpf, senha: DEMO.senha },
-      });
-      const token = ((await res.json()) as { data: { token: string } }).data.token;
+      const token = await tokenFor(request);
       await seedSession(page, token);
       // Every frame from the first on: any visible "Entrar" (text or name) is noted.
       await page.addInitScript(() => {

@@ -2,7 +2,15 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 
 import { PasswordHasher, type ScryptCost } from './passwords';
-import { HOUR, JOAO, MARIA, MINUTE, startTestServer, type TestServer } from './test_server';
+import {
+  CountingHasher,
+  HOUR,
+  JOAO,
+  MARIA,
+  MINUTE,
+  startTestServer,
+  type TestServer,
+} from './test_server';
 
 const TOO_MANY = 'Muitas tentativas. Tente novamente em alguns minutos.';
 // Tries past a slowing limit go a second apart, and one whose turn is further off is refused:
@@ -256,14 +264,6 @@ describe('an e-mail change', () => {
 });
 
 describe('the order of checks in /reset-password', () => {
-  class CountingHasher extends PasswordHasher {
-    hashes = 0;
-    override hash(password: string): Promise<string> {
-      this.hashes++;
-      return super.hash(password);
-    }
-  }
-
   test('no hash is computed for a refused reset; one for the right code', async () => {
     const passwords = new CountingHasher({ cost: { N: 2 ** 10, r: 8, p: 1 } });
     s = await startTestServer({ passwords });

@@ -4,8 +4,8 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 
 import { cpfWithCheckDigits } from './fields';
-import { PasswordHasher } from './passwords';
 import {
+  CountingHasher,
   JOAO,
   MARIA,
   requestFrom,
@@ -174,18 +174,10 @@ describe('one address guessing across CPFs', () => {
 });
 
 describe('registrations', () => {
-  class CountingHasher extends PasswordHasher {
-    made = 0;
-    override hash(password: string): Promise<string> {
-      this.made++;
-      return super.hash(password);
-    }
-  }
-
   test('are limited per address, even sent together; another address registers and signs in', async () => {
     const passwords = new CountingHasher({ cost: TEST_SCRYPT_COST });
     s = await startTestServer({ passwords, limits: { registrationsPerAddress: 5 } });
-    const before = passwords.made;
+    const before = passwords.hashes;
     const register = (from: string, i: number) =>
       s.call('POST', '/register', {
         body: {
@@ -209,7 +201,7 @@ describe('registrations', () => {
       /^Muitos cadastros a partir desta conexão\. Tente novamente em/,
     );
     // Refused before the password was hashed.
-    assert.equal(passwords.made - before, 5);
+    assert.equal(passwords.hashes - before, 5);
     assert.equal((await register(OWNER, 100)).status, 200);
   });
 });

@@ -23,6 +23,15 @@ export const HOUR = 60 * MINUTE;
 // A cheap cost keeps the suite fast; the real cost is checked where it matters.
 export const TEST_SCRYPT_COST = { N: 2 ** 10, r: 8, p: 1 };
 
+/** A hasher that counts the password hashes it makes, for tests of what costs one. */
+export class CountingHasher extends PasswordHasher {
+  hashes = 0;
+  override hash(password: string): Promise<string> {
+    this.hashes++;
+    return super.hash(password);
+  }
+}
+
 export type Reply = { status: number; text: string; json: Record<string, any>; headers: Headers };
 
 /** The server with what a test reads back from its database. */

@@ -152,14 +152,14 @@ function withParams<P extends object>(Screen: ComponentType<P>): Routed<P> {
 const subscribeScheme = (onChange: () => void) => Appearance.addChangeListener(onChange).remove;
 const currentScheme = () => Appearance.getColorScheme();
 const hydratedScheme = () => drawnScheme() ?? currentScheme();
+const brightnessOf = (scheme: ReturnType<typeof currentScheme>): 'light' | 'dark' =>
+  scheme === 'dark' ? 'dark' : 'light';
 
 // The device's scheme, read again when the subscription starts: a switch made while the first
 // screen is still being rendered (in slices, on the web) is not lost. A page drawn ahead is
 // hydrated in the scheme it was drawn in, and switched right after.
 function useDeviceScheme(): 'light' | 'dark' {
-  return useSyncExternalStore(subscribeScheme, currentScheme, hydratedScheme) === 'dark'
-    ? 'dark'
-    : 'light';
+  return brightnessOf(useSyncExternalStore(subscribeScheme, currentScheme, hydratedScheme));
 }
 
 export function App() {
@@ -258,7 +258,7 @@ export function startApp(): void {
     registerPlatformServices,
     installBackNavigation,
     // The first screen's theme, built ahead of its render (it is kept).
-    () => _buildTheme(currentScheme() === 'dark' ? 'dark' : 'light'),
+    () => _buildTheme(brightnessOf(currentScheme())),
   ]);
 }
 

@@ -42,8 +42,8 @@ export function adoptPrerenderedPage(doc: Document = document): Scheme | null {
   return drawn !== null && login && root.hasChildNodes() ? wanted : null;
 }
 
-let hydrated = false;
 let earlyTap: EventTarget | null = null;
+/** The scheme of the drawn login being hydrated, from the mount to the first commit. */
 let hydratedScheme: Scheme | null = null;
 
 /**
@@ -52,7 +52,7 @@ let hydratedScheme: Scheme | null = null;
  * that differ from the page, so the switch is rendered once hydration is done.
  */
 export function drawnScheme(): Scheme | null {
-  return hydrated ? hydratedScheme : null;
+  return hydratedScheme;
 }
 
 /**
@@ -75,13 +75,13 @@ function replayTypedText(root: HTMLElement | null): void {
 
 /** Called once the root's first render has been committed. */
 export function rootMounted(): void {
-  if (hydrated) {
+  if (hydratedScheme !== null) {
     replayTypedText(document.getElementById(ROOT_ID));
     // The drawn node is the one React now owns: the tap lands where it was aimed.
     if (earlyTap instanceof HTMLElement && earlyTap.isConnected) earlyTap.click();
   }
   earlyTap = null;
-  hydrated = false;
+  hydratedScheme = null;
 }
 
 /**
@@ -95,8 +95,7 @@ export async function mountRoot(Root: ComponentType, steps: (() => void)[]): Pro
   }
   await nextTask();
   hydratedScheme = adoptPrerenderedPage();
-  hydrated = hydratedScheme !== null;
-  (globalThis as HydrateFlag).__EXPO_ROUTER_HYDRATE__ = hydrated;
+  (globalThis as HydrateFlag).__EXPO_ROUTER_HYDRATE__ = hydratedScheme !== null;
   // From here on React answers taps itself, the ones made while it hydrates included.
   earlyTap = (globalThis as EarlyTap).__takeEarlyTap?.() ?? null;
   startTransition(() => registerRootComponent(Root));

@@ -1,6 +1,7 @@
 // What the screens' component tests share: the providers a screen is drawn in, a promise the test
-// settles itself, the navigation's moves as mocks and the end of a test on fake timers.
-import { act, render } from '@testing-library/react-native';
+// settles itself, the navigation's moves as mocks, what a field declares to autofill and the end
+// of a test on fake timers.
+import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -49,4 +50,11 @@ export function endFakeTimers(consoleError: jest.SpyInstance): void {
   jest.useRealTimers();
   expect(consoleError).not.toHaveBeenCalled();
   consoleError.mockRestore();
+}
+
+/** What the field labelled `label` declares to password managers and the system's autofill. */
+export function autofillOf(label: string) {
+  const { autoComplete, textContentType, importantForAutofill } = screen.getByLabelText(label)
+    .props as Record<string, unknown>;
+  return { autoComplete, textContentType, importantForAutofill };
 }

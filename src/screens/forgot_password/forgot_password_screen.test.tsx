@@ -4,6 +4,7 @@ import { AccessibilityInfo, StyleSheet, type StyleProp, type ViewStyle } from 'r
 
 import type { JsonObject } from '../../json';
 import {
+  autofillOf,
   deferred,
   endFakeTimers,
   navigationMock,
@@ -371,20 +372,17 @@ describe('while a request runs', () => {
 });
 
 describe('autofill', () => {
-  /** What a field declares to password managers and the system's autofill. */
-  function declared(label: string) {
-    const { autoComplete, textContentType, importantForAutofill } = screen.getByLabelText(label)
-      .props as Record<string, unknown>;
-    return { autoComplete, textContentType, importantForAutofill };
-  }
-
   it.each([
     ['CPF', 'username', 'username'],
     ['Código', 'one-time-code', 'oneTimeCode'],
     ['Nova senha', 'new-password', 'newPassword'],
   ])('"%s" declares %s', async (label, autoComplete, textContentType) => {
     await reachStepTwo();
-    expect(declared(label)).toEqual({ autoComplete, textContentType, importantForAutofill: 'yes' });
+    expect(autofillOf(label)).toEqual({
+      autoComplete,
+      textContentType,
+      importantForAutofill: 'yes',
+    });
   });
 });
 

@@ -14,7 +14,12 @@ import type { JsonObject } from '../../json';
 import { setServices } from '../../platform/registry';
 import type { AuthenticateOptions, Biometrics } from '../../platform/types';
 import { PushService } from '../../push_service';
-import { deferred, navigationMock, renderScreen } from '../../test_support/screen_test_utils';
+import {
+  autofillOf,
+  deferred,
+  navigationMock,
+  renderScreen,
+} from '../../test_support/screen_test_utils';
 import { showNotice } from '../../ui/notice';
 import { _buildTheme, LOGIN_BACKGROUND } from '../../ui/theme';
 import { LoginScreen } from './login_screen';
@@ -567,18 +572,15 @@ describe('the page colour', () => {
 });
 
 describe('autofill', () => {
-  /** What a field declares to password managers and the system's autofill. */
-  function declared(label: string) {
-    const { autoComplete, textContentType, importantForAutofill } = screen.getByLabelText(label)
-      .props as Record<string, unknown>;
-    return { autoComplete, textContentType, importantForAutofill };
-  }
-
   it.each([
     ['CPF', 'username', 'username'],
     ['Senha', 'current-password', 'password'],
   ])('"%s" declares %s', async (label, autoComplete, textContentType) => {
     await showScreen();
-    expect(declared(label)).toEqual({ autoComplete, textContentType, importantForAutofill: 'yes' });
+    expect(autofillOf(label)).toEqual({
+      autoComplete,
+      textContentType,
+      importantForAutofill: 'yes',
+    });
   });
 });

@@ -6,6 +6,7 @@ import { Api } from '../../api';
 import { type Envelope } from '../../envelope';
 import { AuthStore } from '../../auth_store';
 import {
+  autofillOf,
   deferred,
   endFakeTimers,
   navigationMock,
@@ -443,19 +444,16 @@ it('the back arrow pops the screen', async () => {
 });
 
 describe('autofill', () => {
-  /** What a field declares to password managers and the system's autofill. */
-  function declared(label: string) {
-    const { autoComplete, textContentType, importantForAutofill } = screen.getByLabelText(label)
-      .props as Record<string, unknown>;
-    return { autoComplete, textContentType, importantForAutofill };
-  }
-
   it.each([
     ['CPF', 'username', 'username'],
     ['Senha', 'new-password', 'newPassword'],
   ])('"%s" declares %s', async (label, autoComplete, textContentType) => {
     await showScreen();
-    expect(declared(label)).toEqual({ autoComplete, textContentType, importantForAutofill: 'yes' });
+    expect(autofillOf(label)).toEqual({
+      autoComplete,
+      textContentType,
+      importantForAutofill: 'yes',
+    });
   });
 });
 
