@@ -173,6 +173,49 @@ describe('one address guessing across CPFs', () => {
   });
 });
 
+describe('a flood of wrong reset codes that fills the table', () => {
+  test('costs the flooders their room; a newcomer signs in and registers, and a lock holds', async () => {
+    const keys = 300;
+    s = await startTestServer({ limits: { throttleKeys: keys, throttleKeysPerAddress: 40 } });
+    for (let i = 0; i < 5; i++) await login(STRANGER, { ...MARIA, senha: `errada${i}` });
+    assert.equal((await login(STRANGER, MARIA)).status, 429);
+
+    // Made-up CPFs cost no hash: each wrong code makes two keys, and ten addresses make more
+    // keys than the table holds. An address is refused once it holds all it may; once the table
+    // is full, the later ones make room from the biggest holders, themselves included.
+    const flooders = Array.from({ length: 10 }, (_, i) => `127.0.40.${1 + i}`);
+    const refusedFlooders = new Set<string>();
+    let n = 0;
+    for (const from of flooders) {
+      for (let i = 0; i < 20; i++) {
+        const r = await reset(from, '123456', madeUpCpf(n++));
+        if (r.status === 429) refusedFlooders.add(from);
+        else assert.equal(r.status, 400, r.text);
+      }
+    }
+    assert.ok(refusedFlooders.size > 0);
+    assert.ok(s.app.throttle.size >= keys - 3, `table holds ${s.app.throttle.size}`);
+
+    const newcomer = '127.0.41.1';
+    const signIn = await login(newcomer, JOAO);
+    assert.equal(signIn.status, 200, signIn.text);
+    const registered = await s.call('POST', '/register', {
+      body: { nome: 'Ana', cpf: cpfWithCheckDigits('300000001'), senha: 'segredo1', sexo: 'F' },
+      from: '127.0.41.2',
+    });
+    assert.equal(registered.status, 200, registered.text);
+    // A newcomer's failures are counted too, in the room the flood gave up.
+    for (let i = 0; i < 5; i++) {
+      assert.equal((await login(newcomer, { ...JOAO, senha: 'errada' })).status, 401);
+    }
+    assert.equal((await login(newcomer, JOAO)).status, 429);
+
+    assert.equal((await login(STRANGER, MARIA)).status, 429);
+    assert.equal((await login(OWNER, MARIA)).status, 200);
+    assert.ok(s.app.throttle.size <= keys, `table holds ${s.app.throttle.size}`);
+  });
+});
+
 describe('registrations', () => {
   test('are limited per address, even sent together; another address registers and signs in', async () => {
     const passwords = new CountingHasher({ cost: TEST_SCRYPT_COST });

@@ -46,15 +46,13 @@ async function refusal(promise: Promise<unknown>): Promise<number> {
   return err.waitMs;
 }
 
-describe('a full table', () => {
-  test('refuses new keys of the address that fills it and forgets no live lock', async () => {
-    const { throttle } = fakeTime({ maxKeys: 20, maxKeysPerOwner: 10 });
-    const locked: [string, Rule][] = [['senha:cpf:1@A', LOCK]];
-    for (let i = 0; i < 3; i++) await fail(throttle, 'A', locked, 0);
-    assert.ok((await refusal(throttle.start('A', locked, 0, refuse))) > 0);
+/** Whether `key` holds any event still inside the window at `now`. */
+const counted = (t: Throttle, key: string, now: number) =>
+  t.waitFor(key, { limit: 1, windowMs: 15 * MINUTE }, now) > 0;
 
-    // B makes keys until it has no room left; its next new key is refused, not made by
-    // throwing out older ones.
+describe('an address that holds all the keys it may', () => {
+  test('is refused new keys, not given room from its own older ones, and counts on those', async () => {
+    const { throttle } = fakeTime({ maxKeys: 20, maxKeysPerOwner: 10 });
     let made = 0;
     for (let i = 0; i < 50; i++) {
       if (!throttle.take('B', [[`codigos:${i}`, LOCK]], 1)) break;
@@ -62,29 +60,119 @@ describe('a full table', () => {
     }
     assert.equal(made, 10);
     assert.equal(await refusal(throttle.start('B', [['senha:cpf:x@B', LOCK]], 1, refuse)), 60_000);
-    // B may still count on keys it already holds.
+    assert.equal(counted(throttle, 'codigos:0', 1), true);
     assert.equal(throttle.take('B', [['codigos:0', LOCK]], 1), true);
+  });
+});
 
-    // Other addresses fill the rest of the table; then the table itself is full.
-    for (let i = 0; i < 9; i++) assert.equal(throttle.take('C', [[`c:${i}`, LOCK]], 2), true);
+describe('a full table', () => {
+  /** A locked at 0; the flooders B (10 keys) and C (9) fill the rest of a table of 20. */
+  async function flooded() {
+    const time = fakeTime({ maxKeys: 20, maxKeysPerOwner: 10 });
+    const { throttle } = time;
+    const locked: [string, Rule][] = [['senha:cpf:1@A', LOCK]];
+    for (let i = 0; i < 3; i++) await fail(throttle, 'A', locked, 0);
+    for (let i = 0; i < 10; i++) assert.equal(throttle.take('B', [[`b:${i}`, LOCK]], 1 + i), true);
+    for (let i = 0; i < 9; i++) assert.equal(throttle.take('C', [[`c:${i}`, LOCK]], 20 + i), true);
     assert.equal(throttle.size, 20);
-    assert.equal(throttle.take('D', [['d:0', LOCK]], 2), false);
+    return { ...time, locked };
+  }
 
-    // Through all of it A's lock held.
-    assert.ok((await refusal(throttle.start('A', locked, 3, refuse))) > 0);
+  test('makes room from the address holding the most, its oldest single failure first', async () => {
+    const { throttle, locked } = await flooded();
+    const bystander: [string, Rule][] = [
+      ['senha:cpf:2@D', LOCK],
+      ['senha-endereco:D', SLOW],
+    ];
+    const t = await throttle.start('D', bystander, 30, refuse);
+    t.failed();
+    assert.equal(throttle.size, 20);
+    // B held the most: its first key went, then B and C were even and C's first went.
+    assert.equal(counted(throttle, 'b:0', 30), false);
+    assert.equal(counted(throttle, 'c:0', 30), false);
+    assert.equal(counted(throttle, 'b:1', 30), true);
+    assert.equal(throttle.heldBy('D'), 2);
+    assert.equal(throttle.take('E', [['cadastros:E', LOCK]], 31), true);
+    assert.ok((await refusal(throttle.start('A', locked, 31, refuse))) > 0);
   });
 
-  test('makes room from keys whose window has passed, and only those', async () => {
+  test("does not give up a try's own keys to make room for it", async () => {
+    const { throttle } = await flooded();
+    // B's oldest single is the CPF this try is on: the next of B's goes instead, and the CPF's
+    // count goes on from one.
+    const onB0: [string, Rule][] = [
+      ['senha:cpf:b0@D', LOCK],
+      ['b:0', LOCK],
+    ];
+    (await throttle.start('D', onB0, 30, refuse)).failed();
+    assert.equal(counted(throttle, 'b:1', 30), false);
+    assert.equal(throttle.waitFor('b:0', { limit: 2, windowMs: 15 * MINUTE }, 30) > 0, true);
+  });
+
+  test('keeps keys counted more than once while single failures are left, then the least recently counted go', async () => {
+    const { throttle, locked } = await flooded();
+    // One of B's keys is counted twice: it outlasts every single failure of the flood.
+    assert.equal(throttle.take('B', [['b:0', LOCK]], 40), true);
+    // Room for 17 newcomers: the flood keeps one key each, B the one counted twice.
+    for (let i = 0; i < 17; i++) {
+      assert.equal(throttle.take(`N${i}`, [[`n:${i}`, LOCK]], 50 + i), true, `newcomer ${i}`);
+    }
+    assert.deepEqual([throttle.heldBy('B'), throttle.heldBy('C')], [1, 1]);
+    assert.equal(counted(throttle, 'b:0', 70), true);
+    for (let i = 0; i < 17; i++) assert.equal(counted(throttle, `n:${i}`, 70), true);
+    assert.ok((await refusal(throttle.start('A', locked, 70, refuse))) > 0);
+
+    // No single failures at all: the biggest holder's key counted longest ago goes.
+    const small = fakeTime({ maxKeys: 3, maxKeysPerOwner: 3 }).throttle;
+    for (const [owner, key, at] of [
+      ['B', 'b:0', 0],
+      ['B', 'b:1', 1],
+      ['C', 'c:0', 2],
+      ['B', 'b:0', 3],
+      ['B', 'b:1', 4],
+      ['C', 'c:0', 5],
+    ] as const) {
+      assert.equal(small.take(owner, [[key, LOCK]], at), true);
+    }
+    assert.equal(small.take('D', [['d:0', LOCK]], 6), true);
+    assert.deepEqual(
+      ['b:0', 'b:1', 'c:0', 'd:0'].map((key) => counted(small, key, 6)),
+      [false, true, true, true],
+    );
+  });
+
+  test('never gives up a lock that holds or a key with a try under way; with nothing else, refuses', async () => {
+    const { throttle } = fakeTime({ maxKeys: 3, maxKeysPerOwner: 3 });
+    const locked: [string, Rule][] = [['senha:cpf:1@A', LOCK]];
+    for (let i = 0; i < 3; i++) await fail(throttle, 'A', locked, 0);
+    // A slowdown past its limit keeps spacing tries: it stays as well.
+    const slowed: [string, Rule][] = [['senha-endereco:B', SLOW]];
+    for (let i = 0; i < 2; i++) await fail(throttle, 'B', slowed, 0);
+    assert.equal(throttle.take('C', [['c:0', LOCK]], 0), true);
+    const underWay = await throttle.start('C', [['c:0', LOCK]], 0, refuse);
+    assert.equal(throttle.size, 3);
+
+    assert.equal(throttle.take('D', [['d:0', LOCK]], 1), false);
+    assert.equal(await refusal(throttle.start('D', [['d:1', LOCK]], 1, refuse)), 60_000);
+    assert.ok((await refusal(throttle.start('A', locked, 1, refuse))) > 0);
+    assert.equal(counted(throttle, 'senha-endereco:B', 1), true);
+
+    // Once the try has ended, its key is one failure short of a lock and may go.
+    underWay.succeeded();
+    assert.equal(throttle.take('D', [['d:0', LOCK]], 2), true);
+    assert.equal(counted(throttle, 'c:0', 2), false);
+  });
+
+  test('drops keys whose window has passed before any count still inside its own', async () => {
     const { throttle } = fakeTime({ maxKeys: 4, maxKeysPerOwner: 4 });
     const short: Rule = { limit: 5, windowMs: MINUTE };
-    for (let i = 0; i < 3; i++) assert.equal(throttle.take('B', [[`b:${i}`, short]], 0), true);
-    await fail(throttle, 'A', [['lock', LOCK]], 0);
-    assert.equal(throttle.take('B', [['b:3', short]], 30_000), false);
-    // Past B's window its keys go; A's, still inside its window of 15 minutes, stays.
-    assert.equal(throttle.take('B', [['b:3', short]], 2 * MINUTE), true);
-    assert.equal(throttle.size, 2);
-    for (let i = 0; i < 2; i++) await fail(throttle, 'A', [['lock', LOCK]], 2 * MINUTE);
-    assert.ok((await refusal(throttle.start('A', [['lock', LOCK]], 2 * MINUTE, refuse))) > 0);
+    for (let i = 0; i < 2; i++) assert.equal(throttle.take('A', [[`a:${i}`, LOCK]], 0), true);
+    for (let i = 0; i < 2; i++) assert.equal(throttle.take('B', [[`b:${i}`, short]], 0), true);
+    // A made its keys first and is as big as B: without the sweep, A's would go.
+    assert.equal(throttle.take('D', [['d:0', LOCK]], 2 * MINUTE), true);
+    assert.equal(throttle.size, 3);
+    assert.equal(counted(throttle, 'a:0', 2 * MINUTE), true);
+    assert.equal(counted(throttle, 'a:1', 2 * MINUTE), true);
   });
 });
 

@@ -3,9 +3,12 @@
 //
 // A rule either refuses once its limit is reached (a lock) or, with a slowdown, lets tries go on
 // one at a time, spaced further apart the further past the limit its key is. The table is
-// bounded, and it never evicts a key whose events are still inside its window: each key belongs
-// to the client address whose event made it, and when an address (or the whole table) has no
-// room left, that address's tries that would need a new key are refused instead.
+// bounded. Each key belongs to the client address whose event made it; an address that holds all
+// the keys it may is refused tries that would need a new one. When the whole table is full, room
+// is made from the addresses that hold the most keys: their oldest single failures first, then
+// their least recently counted keys. A key at or past its limit (a lock that holds, a slowdown
+// under way) or with a try under way is never given up, so a flood of cheap failures costs the
+// flooders their own counts, never a lock and never the room of an address that has not failed.
 
 export type Slowdown = {
   /** The gap between two tries grows by this for each failure past the limit. */
@@ -31,7 +34,13 @@ export type ThrottleOptions = {
   sleep?: (ms: number) => Promise<void>;
 };
 
-type Entry = { events: number[]; windowMs: number; owner: string };
+type Entry = { events: number[]; windowMs: number; limit: number; owner: string };
+
+/**
+ * The keys of one address: those counted once, oldest first, and the others, least recently
+ * counted first (a Set keeps the order keys went in).
+ */
+type Held = { singles: Set<string>; others: Set<string> };
 
 export const DEFAULT_MAX_KEYS = 100_000;
 export const DEFAULT_MAX_KEYS_PER_OWNER = 2_000;
@@ -40,10 +49,16 @@ export const NO_ROOM_RETRY_MS = 60_000;
 // A full table is swept for aged-out keys at most this often, so a flood does not sweep it on
 // every request.
 const SWEEP_EVERY_MS = 1_000;
+// Keys and addresses looked at, at most, to make room for one request: the eviction never walks
+// the table, even when what it meets first may not go.
+const EVICTION_LOOKS = 256;
 
 export class Throttle {
   private readonly entries = new Map<string, Entry>();
-  private readonly owned = new Map<string, number>();
+  private readonly held = new Map<string, Held>();
+  /** Addresses by the number of keys they hold, and the highest such number. */
+  private readonly byCount = new Map<number, Set<string>>();
+  private topCount = 0;
   private readonly running = new Map<string, number>();
   private readonly waiting = new Map<string, (() => void)[]>();
   /** The clock time from which the next paced try of a key may go. */
@@ -66,6 +81,12 @@ export class Throttle {
     return this.entries.size;
   }
 
+  /** Keys `owner` holds now. */
+  heldBy(owner: string): number {
+    const held = this.held.get(owner);
+    return held ? held.singles.size + held.others.size : 0;
+  }
+
   /** Events of `key` still inside the window at `now`, oldest first. */
   private live(key: string, windowMs: number, now: number): number[] {
     const entry = this.entries.get(key);
@@ -76,40 +97,135 @@ export class Throttle {
     return kept;
   }
 
+  /** Moves `owner` to the bucket of its count, after a key more (+1) or less (-1). */
+  private recount(owner: string, change: 1 | -1): void {
+    const after = this.heldBy(owner);
+    const before = after - change;
+    const from = this.byCount.get(before);
+    if (from) {
+      from.delete(owner);
+      if (from.size === 0) this.byCount.delete(before);
+    }
+    if (after > 0) {
+      const to = this.byCount.get(after) ?? new Set<string>();
+      to.add(owner);
+      this.byCount.set(after, to);
+    }
+    if (after > this.topCount) this.topCount = after;
+    while (this.topCount > 0 && !this.byCount.has(this.topCount)) this.topCount--;
+  }
+
   private drop(key: string): void {
     const entry = this.entries.get(key);
     if (!entry) return;
     this.entries.delete(key);
-    const left = (this.owned.get(entry.owner) ?? 1) - 1;
-    if (left > 0) this.owned.set(entry.owner, left);
-    else this.owned.delete(entry.owner);
+    const held = this.held.get(entry.owner);
+    if (!held) return;
+    held.singles.delete(key);
+    held.others.delete(key);
+    if (held.singles.size + held.others.size === 0) this.held.delete(entry.owner);
+    this.recount(entry.owner, -1);
   }
 
-  /** Whether `owner` may make `fresh` new keys; aged-out keys are swept first when needed. */
-  private hasRoom(owner: string, fresh: number, now: number): boolean {
-    if (fresh === 0) return true;
-    const fits = () =>
-      this.entries.size + fresh <= this.maxKeys &&
-      (this.owned.get(owner) ?? 0) + fresh <= this.maxKeysPerOwner;
-    if (fits()) return true;
-    if (now - this.lastSweep < SWEEP_EVERY_MS) return false;
+  private sweep(now: number): void {
+    if (now - this.lastSweep < SWEEP_EVERY_MS) return;
     this.lastSweep = now;
     for (const [key, entry] of this.entries) {
       if (entry.events[entry.events.length - 1] <= now - entry.windowMs) this.drop(key);
     }
-    return fits();
+  }
+
+  /** Whether `key` must stay: a try on it is under way, or it has reached its limit. */
+  private holds(key: string, entry: Entry, now: number): boolean {
+    if (this.running.has(key)) return true;
+    let live = 0;
+    for (const at of entry.events) if (at > now - entry.windowMs) live++;
+    return live >= entry.limit;
+  }
+
+  /**
+   * Gives up the first key of `keys` (an address's singles or its others) that may go, and says
+   * whether it found one. A key that must stay is moved to the back, so that the next look
+   * starts past it.
+   */
+  private evictFrom(
+    keys: Set<string>,
+    now: number,
+    keep: ReadonlySet<string>,
+    budget: { looks: number },
+  ): boolean {
+    let left = keys.size;
+    for (const key of keys) {
+      if (left-- === 0 || budget.looks-- <= 0) return false;
+      const entry = this.entries.get(key)!;
+      if (keep.has(key) || this.holds(key, entry, now)) {
+        keys.delete(key);
+        keys.add(key);
+        continue;
+      }
+      this.drop(key);
+      return true;
+    }
+    return false;
+  }
+
+  /**
+   * Makes room for `fresh` new keys in a full table, from the addresses that hold the most:
+   * single failures before anything else, then keys counted longest ago. False when no key that
+   * may go was found within the looks allowed.
+   */
+  private evict(fresh: number, now: number, keep: ReadonlySet<string>): boolean {
+    const budget = { looks: EVICTION_LOOKS };
+    while (this.entries.size + fresh > this.maxKeys) {
+      let made = false;
+      for (const which of ['singles', 'others'] as const) {
+        for (let count = this.topCount; count > 0 && !made && budget.looks > 0; count--) {
+          for (const owner of this.byCount.get(count) ?? []) {
+            if (budget.looks-- <= 0) break;
+            const held = this.held.get(owner)!;
+            if (this.evictFrom(held[which], now, keep, budget)) {
+              made = true;
+              break;
+            }
+          }
+        }
+        if (made) break;
+      }
+      if (!made) return false;
+    }
+    return true;
+  }
+
+  /** Whether `owner` may make the new keys among `keys`, room being made when needed. */
+  private hasRoom(owner: string, keys: [string, Rule][], now: number): boolean {
+    const fresh = keys.filter(([key]) => !this.entries.has(key)).length;
+    if (fresh === 0) return true;
+    const ownerFits = () => this.heldBy(owner) + fresh <= this.maxKeysPerOwner;
+    if (!ownerFits() || this.entries.size + fresh > this.maxKeys) this.sweep(now);
+    if (!ownerFits()) return false;
+    if (this.entries.size + fresh <= this.maxKeys) return true;
+    return this.evict(fresh, now, new Set(keys.map(([key]) => key)));
   }
 
   private add(owner: string, key: string, rule: Rule, now: number): void {
     const entry = this.entries.get(key);
     if (entry) {
       entry.events.push(now);
-      // The widest window any rule gave the key decides when it may go.
+      // The widest window any rule gave the key decides when it may go, the lowest limit
+      // whether it holds.
       entry.windowMs = Math.max(entry.windowMs, rule.windowMs);
+      entry.limit = Math.min(entry.limit, rule.limit);
+      const held = this.held.get(entry.owner)!;
+      held.singles.delete(key);
+      held.others.delete(key);
+      held.others.add(key);
       return;
     }
-    this.entries.set(key, { events: [now], windowMs: rule.windowMs, owner });
-    this.owned.set(owner, (this.owned.get(owner) ?? 0) + 1);
+    this.entries.set(key, { events: [now], windowMs: rule.windowMs, limit: rule.limit, owner });
+    const held = this.held.get(owner) ?? { singles: new Set<string>(), others: new Set<string>() };
+    held.singles.add(key);
+    this.held.set(owner, held);
+    this.recount(owner, 1);
   }
 
   /** Milliseconds until `key` may have another event under `rule`; 0 when it may now. */
@@ -126,8 +242,7 @@ export class Throttle {
    */
   take(owner: string, keys: [string, Rule][], now: number): boolean {
     if (keys.some(([key, rule]) => this.waitFor(key, rule, now) > 0)) return false;
-    const fresh = keys.filter(([key]) => !this.entries.has(key)).length;
-    if (!this.hasRoom(owner, fresh, now)) return false;
+    if (!this.hasRoom(owner, keys, now)) return false;
     for (const [key, rule] of keys) this.add(owner, key, rule, now);
     return true;
   }
@@ -186,8 +301,7 @@ export class Throttle {
       const locks = keys.filter(([, rule]) => !rule.slowdown);
       const wait = Math.max(0, ...locks.map(([key, rule]) => this.waitFor(key, rule, now)));
       if (wait > 0) throw refuse(wait);
-      const fresh = keys.filter(([key]) => !this.entries.has(key)).length;
-      if (!this.hasRoom(owner, fresh, now)) throw refuse(NO_ROOM_RETRY_MS);
+      if (!this.hasRoom(owner, keys, now)) throw refuse(NO_ROOM_RETRY_MS);
       const full = locks.find(
         ([key, rule]) =>
           this.live(key, rule.windowMs, now).length + this.runningOf(key) >= rule.limit,
