@@ -41,27 +41,34 @@ export function activateCoupon({ ctx, now, body, account }: SessionCall): JsonAn
   }
   const db = ctx.db;
   const find = db.prepare('SELECT * FROM coupons WHERE user_coupon_id = ? AND account_id = ?');
-  const coupon = find.get(id, account.id) as CouponRow | undefined;
-  // Another patient's coupon answers exactly like one that does not exist.
-  if (!coupon) throw new ApiError(404, 'Cupom não encontrado.');
-  if (coupon.status !== 'DESATIVADO') {
-    throw new ApiError(409, `Este cupom não pode ser ativado (situação: ${coupon.status}).`);
-  }
-  if (isPastDate(coupon.valid_until, now)) {
-    throw new ApiError(409, 'Este cupom está expirado e não pode ser ativado.');
-  }
   const update = db.prepare(
     `UPDATE coupons SET status = 'ATIVO', code = COALESCE(code, ?)
      WHERE user_coupon_id = ? AND account_id = ? AND status = 'DESATIVADO'`,
   );
-  for (let attempt = 0; ; attempt++) {
-    try {
-      update.run(newCouponCode(), id, account.id);
-      break;
-    } catch (err) {
-      if (!isUniqueViolation(err) || attempt >= 5) throw err;
-    }
-  }
-  const activated = find.get(id, account.id) as CouponRow;
+  // The write lock first: the coupon read is the one written, even with another server (or the
+  // clinic's command) on the same database, so two activations cannot both succeed and a coupon
+  // cancelled meanwhile is not answered as activated.
+  const activated = db
+    .transaction((): CouponRow => {
+      const coupon = find.get(id, account.id) as CouponRow | undefined;
+      // Another patient's coupon answers exactly like one that does not exist.
+      if (!coupon) throw new ApiError(404, 'Cupom não encontrado.');
+      if (coupon.status !== 'DESATIVADO') {
+        throw new ApiError(409, `Este cupom não pode ser ativado (situação: ${coupon.status}).`);
+      }
+      if (isPastDate(coupon.valid_until, now)) {
+        throw new ApiError(409, 'Este cupom está expirado e não pode ser ativado.');
+      }
+      for (let attempt = 0; ; attempt++) {
+        try {
+          update.run(newCouponCode(), id, account.id);
+          break;
+        } catch (err) {
+          if (!isUniqueViolation(err) || attempt >= 5) throw err;
+        }
+      }
+      return find.get(id, account.id) as CouponRow;
+    })
+    .immediate();
   return { ok: true, message: 'Cupom ativado!', data: { coupon: couponJson(activated, now) } };
 }

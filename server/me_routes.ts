@@ -14,38 +14,43 @@ export function getMe({ account }: SessionCall): JsonAnswer {
 export function putMe({ ctx, body, account }: SessionCall): JsonAnswer {
   const changes = profileChanges(body);
   const names = Object.keys(changes);
-  const oldEmail = account.email;
-  const emailChanged =
-    changes.email !== undefined && oldEmail !== null && changes.email !== oldEmail;
-  ctx.db.transaction(() => {
-    if (names.length > 0) {
-      // Column names come from the fixed list in profileChanges, values are parameters.
-      const sets = names.map((n) => `${n} = @${n}`).join(', ');
-      ctx.db
-        .prepare(`UPDATE accounts SET ${sets} WHERE id = @id`)
-        .run({ ...changes, id: account.id });
-    }
-    // The reset codes follow the new address; the old one hears of it, in case the change
-    // was made with a stolen session.
-    if (emailChanged) {
-      sendMail(
-        ctx,
-        account.cpf,
-        oldEmail,
-        'O e-mail da sua conta foi alterado',
-        `O e-mail da sua conta nos Cupons da Velmora foi trocado para ${changes.email}. ` +
-          'Se não foi você, procure a clínica.',
-      );
-    }
-  })();
+  // The address the account has as the change is written, not as the session found it: a change
+  // made meanwhile (on another server on the same database) is the one the notice goes to.
+  const { oldEmail, emailChanged, updated } = ctx.db
+    .transaction(() => {
+      const current = accountById(ctx.db, account.id) as AccountRow;
+      const oldEmail = current.email;
+      const emailChanged =
+        changes.email !== undefined && oldEmail !== null && changes.email !== oldEmail;
+      if (names.length > 0) {
+        // Column names come from the fixed list in profileChanges, values are parameters.
+        const sets = names.map((n) => `${n} = @${n}`).join(', ');
+        ctx.db
+          .prepare(`UPDATE accounts SET ${sets} WHERE id = @id`)
+          .run({ ...changes, id: account.id });
+      }
+      // The reset codes follow the new address; the old one hears of it, in case the change
+      // was made with a stolen session.
+      if (emailChanged) {
+        sendMail(
+          ctx,
+          account.cpf,
+          oldEmail,
+          'O e-mail da sua conta foi alterado',
+          `O e-mail da sua conta nos Cupons da Velmora foi trocado para ${changes.email}. ` +
+            'Se não foi você, procure a clínica.',
+        );
+      }
+      return { oldEmail, emailChanged, updated: accountById(ctx.db, account.id) as AccountRow };
+    })
+    .immediate();
   if (emailChanged) {
     ctx.log(`[e-mail para ${oldEmail}] aviso: o e-mail da conta foi trocado para ${changes.email}`);
   }
-  const updated = accountById(ctx.db, account.id);
   return {
     ok: true,
     message: names.length > 0 ? 'Dados atualizados!' : 'Nenhum dado foi alterado.',
-    data: { user: userJson(updated as AccountRow) },
+    data: { user: userJson(updated) },
   };
 }
 
@@ -70,12 +75,14 @@ export async function deleteMe({
   }
   if (!right) throw new ApiError(403, 'Senha incorreta.');
   forgetPasswordFailures(ctx, subject, client);
-  ctx.db.transaction(() => {
-    ctx.db.prepare('UPDATE accounts SET active = 0 WHERE id = ?').run(account.id);
-    endAccountSessions(ctx.db, account.id);
-    // Tokens stored before they were tied to a session go too.
-    ctx.db.prepare('DELETE FROM push_tokens WHERE account_id = ?').run(account.id);
-  })();
+  ctx.db
+    .transaction(() => {
+      ctx.db.prepare('UPDATE accounts SET active = 0 WHERE id = ?').run(account.id);
+      endAccountSessions(ctx.db, account.id);
+      // Tokens stored before they were tied to a session go too.
+      ctx.db.prepare('DELETE FROM push_tokens WHERE account_id = ?').run(account.id);
+    })
+    .immediate();
   return { ok: true, message: 'Conta desativada.' };
 }
 

@@ -21,6 +21,6 @@ export function savePushToken({ ctx, now, body, account, sessionHash }: SessionC
       `DELETE FROM push_tokens WHERE account_id = @account AND rowid NOT IN (
          SELECT rowid FROM push_tokens WHERE account_id = @account ORDER BY rowid DESC LIMIT @keep)`,
     ).run({ account: account.id, keep: ctx.limits.pushTokensPerAccount });
-  })();
+  }).immediate();
   return { ok: true, message: 'Token registrado.' };
 }

@@ -23,7 +23,7 @@ export function issueSession(db: Db, accountId: number, now: Date): string {
          ORDER BY created_at DESC, rowid DESC LIMIT @keep)`,
     ).run({ account: accountId, keep: SESSIONS_PER_ACCOUNT });
     dropOrphanPushTokens(db);
-  })();
+  }).immediate();
   return token;
 }
 
@@ -43,7 +43,7 @@ export function endSession(db: Db, tokenHash: string): void {
   db.transaction(() => {
     db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
     dropOrphanPushTokens(db);
-  })();
+  }).immediate();
 }
 
 /** Ends every session of an account, with their push tokens. */

@@ -158,25 +158,27 @@ export function forgotPassword({ ctx, now, body, client }: Call): JsonAnswer {
   const code = newResetCode();
   const salt = newSalt();
   const to = account.email;
-  ctx.db.transaction(() => {
-    // A new code replaces any earlier one.
-    ctx.db
-      .prepare('UPDATE reset_codes SET used_at = ? WHERE account_id = ? AND used_at IS NULL')
-      .run(now.getTime(), account.id);
-    ctx.db
-      .prepare(
-        `INSERT INTO reset_codes (account_id, code_salt, code_hash, expires_at)
+  ctx.db
+    .transaction(() => {
+      // A new code replaces any earlier one.
+      ctx.db
+        .prepare('UPDATE reset_codes SET used_at = ? WHERE account_id = ? AND used_at IS NULL')
+        .run(now.getTime(), account.id);
+      ctx.db
+        .prepare(
+          `INSERT INTO reset_codes (account_id, code_salt, code_hash, expires_at)
          VALUES (?, ?, ?, ?)`,
-      )
-      .run(account.id, salt, sha256Hex(salt + code), now.getTime() + RESET_CODE_MS);
-    sendMail(
-      ctx,
-      cpf,
-      to,
-      RESET_MAIL_SUBJECT,
-      `Seu código para redefinir a senha é ${code}. Ele vale por 15 minutos.`,
-    );
-  })();
+        )
+        .run(account.id, salt, sha256Hex(salt + code), now.getTime() + RESET_CODE_MS);
+      sendMail(
+        ctx,
+        cpf,
+        to,
+        RESET_MAIL_SUBJECT,
+        `Seu código para redefinir a senha é ${code}. Ele vale por 15 minutos.`,
+      );
+    })
+    .immediate();
   // The demo stands in for a mail service: this console line is the "e-mail".
   ctx.log(`[e-mail para ${to}] código de redefinição de senha: ${code} (vale 15 minutos)`);
   return FORGOT_ANSWER;
@@ -244,16 +246,20 @@ export async function resetPassword({ ctx, now, body, client }: Call): Promise<J
   if (!account || !pending || !right) throw badInput(BAD_RESET_CODE);
 
   const senhaHash = await ctx.passwords.hash(newPassword);
-  const done = db.transaction((): boolean => {
-    // The code may have been used or replaced while the hash was made.
-    const still = db.prepare(PENDING_CODE).get(account.id, at, RESET_CODE_TRIES) as
-      PendingCode | undefined;
-    if (still?.id !== pending.id) return false;
-    db.prepare('UPDATE reset_codes SET used_at = ? WHERE id = ?').run(at, pending.id);
-    db.prepare('UPDATE accounts SET senha_hash = ? WHERE id = ?').run(senhaHash, account.id);
-    endAccountSessions(db, account.id);
-    return true;
-  })();
+  // The write lock is taken first: another server's write between the read and the write
+  // below then waits its turn instead of failing this one.
+  const done = db
+    .transaction((): boolean => {
+      // The code may have been used or replaced while the hash was made.
+      const still = db.prepare(PENDING_CODE).get(account.id, at, RESET_CODE_TRIES) as
+        PendingCode | undefined;
+      if (still?.id !== pending.id) return false;
+      db.prepare('UPDATE reset_codes SET used_at = ? WHERE id = ?').run(at, pending.id);
+      db.prepare('UPDATE accounts SET senha_hash = ? WHERE id = ?').run(senhaHash, account.id);
+      endAccountSessions(db, account.id);
+      return true;
+    })
+    .immediate();
   if (!done) throw badInput(BAD_RESET_CODE);
   // The owner has proved the mailbox: earlier wrong passwords from here no longer hold it back.
   forgetPasswordFailures(ctx, cpfSubject(cpf), client);
