@@ -141,6 +141,17 @@ describe('a full table', () => {
     );
   });
 
+  test('finds room when more addresses than it looks at hold no single failure', async () => {
+    const { throttle } = fakeTime({ maxKeys: 300, maxKeysPerOwner: 3 });
+    for (let i = 0; i < 300; i++) {
+      for (const at of [i, 300 + i])
+        assert.equal(throttle.take(`O${i}`, [[`o:${i}`, LOCK]], at), true);
+    }
+    assert.equal(throttle.take('D', [['d:0', LOCK]], 600), true);
+    assert.equal(counted(throttle, 'o:0', 600), false);
+    assert.equal(throttle.size, 300);
+  });
+
   test('never gives up a lock that holds or a key with a try under way; with nothing else, refuses', async () => {
     const { throttle } = fakeTime({ maxKeys: 3, maxKeysPerOwner: 3 });
     const locked: [string, Rule][] = [['senha:cpf:1@A', LOCK]];

@@ -49,8 +49,8 @@ export const NO_ROOM_RETRY_MS = 60_000;
 // A full table is swept for aged-out keys at most this often, so a flood does not sweep it on
 // every request.
 const SWEEP_EVERY_MS = 1_000;
-// Keys and addresses looked at, at most, to make room for one request: the eviction never walks
-// the table, even when what it meets first may not go.
+// Keys and addresses looked at, at most, to find one key to give up: the eviction never walks the
+// table, even when what it meets first may not go.
 const EVICTION_LOOKS = 256;
 
 export class Throttle {
@@ -172,28 +172,27 @@ export class Throttle {
   /**
    * Makes room for `fresh` new keys in a full table, from the addresses that hold the most:
    * single failures before anything else, then keys counted longest ago. False when no key that
-   * may go was found within the looks allowed.
+   * may go was found.
    */
   private evict(fresh: number, now: number, keep: ReadonlySet<string>): boolean {
-    const budget = { looks: EVICTION_LOOKS };
     while (this.entries.size + fresh > this.maxKeys) {
-      let made = false;
-      for (const which of ['singles', 'others'] as const) {
-        for (let count = this.topCount; count > 0 && !made && budget.looks > 0; count--) {
-          for (const owner of this.byCount.get(count) ?? []) {
-            if (budget.looks-- <= 0) break;
-            const held = this.held.get(owner)!;
-            if (this.evictFrom(held[which], now, keep, budget)) {
-              made = true;
-              break;
-            }
-          }
-        }
-        if (made) break;
+      if (!this.evictOne('singles', now, keep) && !this.evictOne('others', now, keep)) {
+        return false;
       }
-      if (!made) return false;
     }
     return true;
+  }
+
+  /** Gives up one key of that kind, the biggest holders' first, within the looks allowed. */
+  private evictOne(which: keyof Held, now: number, keep: ReadonlySet<string>): boolean {
+    const budget = { looks: EVICTION_LOOKS };
+    for (let count = this.topCount; count > 0; count--) {
+      for (const owner of this.byCount.get(count) ?? []) {
+        if (budget.looks-- <= 0) return false;
+        if (this.evictFrom(this.held.get(owner)![which], now, keep, budget)) return true;
+      }
+    }
+    return false;
   }
 
   /** Whether `owner` may make the new keys among `keys`, room being made when needed. */
