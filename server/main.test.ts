@@ -1,6 +1,7 @@
 // The back end started as `npm run server` starts it, with good and bad settings.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -129,3 +130,52 @@ describe('npm run server on IPv6 loopback', () => {
     assert.equal(allowed, origin);
   });
 });
+
+/** CPU seconds a process has used so far, user and system, from /proc. */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+describe(
+  'npm run server whose console reader has gone',
+  { skip: !existsSync('/proc/self/stat') },
+  () => {
+    test('keeps answering and sits idle: a failed log line is dropped, never logged again', async () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+        env: { ...process.env, PORT: '0', DATA_DIR: path.join(tmp, 'pipe'), STATIC_DIR: staticDir },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      try {
+        let out = '';
+        const port = await new Promise<string>((resolve, reject) => {
+          child.stdout.on('data', (c: Buffer) => {
+            out += c.toString();
+            const found = /escutando em 127\.0\.0\.1:(\d+)\)/.exec(out)?.[1];
+            if (found && /Para parar/.test(out)) resolve(found);
+          });
+          child.once('exit', () => reject(new Error(`ended before serving: ${out}`)));
+        });
+        // The reader goes: every line from now on meets a closed pipe, on both streams.
+        child.stdout.destroy();
+        child.stderr.destroy();
+        for (let i = 0; i < 5; i++) {
+          const res = await fetch(`http://127.0.0.1:${port}/back/api/coupons`);
+          assert.equal(res.status, 401);
+          await res.arrayBuffer();
+        }
+        await new Promise((r) => setTimeout(r, 1000));
+        const before = cpuSeconds(child.pid!);
+        await new Promise((r) => setTimeout(r, 2000));
+        const used = cpuSeconds(child.pid!) - before;
+        // A process that logs its own failed writes spends the whole two seconds.
+        assert.ok(used < 0.5, `${used} s of CPU over 2 s idle`);
+        assert.equal(child.exitCode, null, 'still running');
+        const res = await fetch(`http://127.0.0.1:${port}/back/api/coupons`);
+        assert.equal(res.status, 401);
+      } finally {
+        child.kill('SIGKILL');
+      }
+    });
+  },
+);

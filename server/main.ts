@@ -9,6 +9,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { createServer } from './app';
+import { consoleLines } from './console_lines';
 import { databaseOpenError, prepareDataDir } from './data_dir';
 import { startPushSender } from './push/start';
 import { DEFAULT_DEMO_PASSWORD, DEMO_CPF, SECOND_DEMO_CPF } from './seed';
@@ -88,6 +89,7 @@ async function main(): Promise<void> {
   // Taken as typed, spaces and all; blank counts as unset.
   const deskPassword = setting('BALCAO_SENHA') ? process.env.BALCAO_SENHA : undefined;
   prepareDataDir(dataDir);
+  const { out, err: errLine } = consoleLines();
 
   let app: ReturnType<typeof createServer>;
   try {
@@ -97,6 +99,7 @@ async function main(): Promise<void> {
       demoPassword,
       connectSrc: apiOrigins(staticDir, port),
       deskPassword,
+      log: out,
     });
   } catch (err) {
     throw databaseOpenError(dataDir, DB_FILE, err);
@@ -109,19 +112,15 @@ async function main(): Promise<void> {
     throw listenError(err, host, port);
   }
   for (const line of startLines({ url, host, staticDir, demoPassword, deskPassword })) {
-    console.log(line);
+    out(line);
   }
-  startPushSender(app.db, process.env, (line) => console.log(`  ${line}`));
-  console.log('  Para parar: Ctrl-C.');
+  startPushSender(app.db, process.env, (line) => out(`  ${line}`));
+  out('  Para parar: Ctrl-C.');
 
   // A last resort: an error that escapes a request's own handling is logged, and the server
-  // goes on answering everyone else.
-  process.on('uncaughtException', (err) => {
-    console.error(`erro inesperado: ${errorMessage(err)}`);
-  });
-  process.on('unhandledRejection', (err) => {
-    console.error(`erro inesperado: ${errorMessage(err)}`);
-  });
+  // goes on answering everyone else. The console's own failures never come here.
+  process.on('uncaughtException', (err) => errLine(`erro inesperado: ${errorMessage(err)}`));
+  process.on('unhandledRejection', (err) => errLine(`erro inesperado: ${errorMessage(err)}`));
 
   const stop = () => {
     app.close().then(() => process.exit(0));
@@ -135,7 +134,7 @@ async function main(): Promise<void> {
 
 if (require.main === module) {
   main().catch((err: unknown) => {
-    console.error(errorMessage(err));
+    consoleLines().err(errorMessage(err));
     process.exit(1);
   });
 }
