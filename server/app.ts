@@ -6,8 +6,8 @@
  *     options.dbPath        SQLite file path, or ':memory:'
  *     options.staticDir?    folder served at / (default: the project's dist/)
  *     options.now?          clock, () => Date (default: the real one); drives every expiry and limit
- *     options.log?          (line: string) => void, one line per event (default: console.log);
- *                           control characters in a line reach it escaped
+ *     options.log?          (line: string) => void, one line per event (default: stdout, left
+ *                           alone once a write to it fails); control characters reach it escaped
  *     options.demoPassword? password of the seeded demo patients (default: 'demo1234')
  *     options.passwords?    PasswordHasher (default: scrypt at N = 2^17); tests pass a cheaper one
  *     options.limits?       Partial<Limits> over DEFAULT_LIMITS: body size, time-outs, connection
@@ -33,6 +33,7 @@ import http from 'node:http';
 import path from 'node:path';
 
 import { clientKey } from './client_address';
+import { consoleLines } from './console_lines';
 import { openDb, type Db } from './db';
 import { createDesk, isDeskPath } from './desk/desk';
 import { DEFAULT_LIMITS, type Limits } from './limits';
@@ -112,7 +113,7 @@ function applyCors(req: http.IncomingMessage, res: http.ServerResponse): void {
 
 export function createServer(options: ServerOptions): AppServer {
   const now = options.now ?? (() => new Date());
-  const rawLog = options.log ?? ((line: string) => console.log(line));
+  const rawLog = options.log ?? consoleLines().out;
   const log = (line: string) => rawLog(printable(line));
   const staticDir = options.staticDir ?? DEFAULT_STATIC_DIR;
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };

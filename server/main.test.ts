@@ -1,7 +1,15 @@
 // The back end started as `npm run server` starts it, with good and bad settings.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -179,3 +187,52 @@ describe(
     });
   },
 );
+
+describe('npm run server stopped through npm', { skip: !existsSync('/proc/self/environ') }, () => {
+  const ROOT = path.join(__dirname, '..');
+
+  /** Every process whose environment names `marker`: npm, its shell and the server. */
+  function processesOf(marker: string): number[] {
+    const found: number[] = [];
+    for (const name of readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      try {
+        if (readFileSync(`/proc/${name}/environ`, 'latin1').includes(marker)) found.push(+name);
+      } catch {
+        // gone meanwhile
+      }
+    }
+    return found;
+  }
+
+  async function until(what: string, check: () => boolean, ms: number) {
+    const end = Date.now() + ms;
+    while (!check()) {
+      if (Date.now() > end) throw new Error(`not within ${ms} ms: ${what}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  test('SIGTERM to npm ends the server and frees its port', async () => {
+    const dataDir = path.join(tmp, 'npm-run-server');
+    const npm = spawn('npm', ['run', 'server', '--silent'], {
+      cwd: ROOT,
+      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, STATIC_DIR: staticDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    npm.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    npm.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    try {
+      await until('the server is up', () => /Para parar/.test(out), 20_000);
+      const port = /escutando em 127\.0\.0\.1:(\d+)\)/.exec(out)?.[1];
+      assert.ok(port, out);
+      assert.ok(processesOf(dataDir).length >= 2, 'npm and the server');
+      npm.kill('SIGTERM');
+      await until('every process is gone', () => processesOf(dataDir).length === 0, 3000);
+      await assert.rejects(fetch(`http://127.0.0.1:${port}/`), 'the port is free');
+    } finally {
+      for (const pid of processesOf(dataDir)) process.kill(pid, 'SIGKILL');
+    }
+  });
+});

@@ -114,7 +114,7 @@ async function main(): Promise<void> {
   for (const line of startLines({ url, host, staticDir, demoPassword, deskPassword })) {
     out(line);
   }
-  startPushSender(app.db, process.env, (line) => out(`  ${line}`));
+  const push = startPushSender(app.db, process.env, (line) => out(`  ${line}`));
   out('  Para parar: Ctrl-C.');
 
   // A last resort: an error that escapes a request's own handling is logged, and the server
@@ -122,14 +122,31 @@ async function main(): Promise<void> {
   process.on('uncaughtException', (err) => errLine(`erro inesperado: ${errorMessage(err)}`));
   process.on('unhandledRejection', (err) => errLine(`erro inesperado: ${errorMessage(err)}`));
 
+  let stopping = false;
   const stop = () => {
-    app.close().then(() => process.exit(0));
+    if (stopping) return;
+    stopping = true;
+    // A send waiting on FCM may not hold the port past two seconds.
+    setTimeout(() => process.exit(0), 2000).unref();
+    // The sender first: a pass still running must not meet a closed database.
+    push
+      .stop()
+      .then(() => app.close())
+      .then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   process.on('SIGHUP', stop);
   // Started by `npm start`: its channel closes when that process is gone, however it ended.
   if (process.send) process.on('disconnect', stop);
+  // Run by an npm script: npm passes SIGTERM to the shell it runs the script in, and that shell
+  // ends without passing it on; the server then finds itself with a new parent.
+  if (process.env.npm_lifecycle_event) {
+    const parent = process.ppid;
+    setInterval(() => {
+      if (process.ppid !== parent) stop();
+    }, 250).unref();
+  }
 }
 
 if (require.main === module) {
