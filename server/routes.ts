@@ -18,9 +18,11 @@ export type { ApiContext } from './api_context';
 
 export const API_PREFIX = '/back/api';
 
-type Route =
+// `body: 'none'`: the request carries nothing to read; it may come with no body at all.
+type Route = { body?: 'none' } & (
   | { session: false; run: (call: Call) => Result }
-  | { session: true; run: (call: SessionCall) => Result };
+  | { session: true; run: (call: SessionCall) => Result }
+);
 type Method = 'GET' | 'POST' | 'PUT';
 
 const ROUTES = new Map<string, Partial<Record<Method, Route>>>([
@@ -30,7 +32,7 @@ const ROUTES = new Map<string, Partial<Record<Method, Route>>>([
   ['/reset-password', { POST: { session: false, run: resetPassword } }],
   ['/me', { GET: { session: true, run: getMe }, PUT: { session: true, run: putMe } }],
   ['/me/delete', { POST: { session: true, run: deleteMe } }],
-  ['/logout', { POST: { session: true, run: logout } }],
+  ['/logout', { POST: { session: true, body: 'none', run: logout } }],
   ['/coupons', { GET: { session: true, run: listCoupons } }],
   ['/coupons/activate', { POST: { session: true, run: activateCoupon } }],
   ['/me/push-token', { POST: { session: true, run: savePushToken } }],
@@ -58,10 +60,12 @@ function routeOf(req: IncomingMessage, url: URL): Route | undefined {
 
 /** Whether a request that waits for "100 Continue" may send its body. */
 export function acceptsBody(ctx: ApiContext, req: IncomingMessage, url: URL): boolean {
+  const route = routeOf(req, url);
   return (
-    routeOf(req, url) !== undefined &&
+    route !== undefined &&
     req.method !== 'GET' &&
-    refuseBeforeReading(req, ctx.limits.maxBodyBytes) === undefined
+    refuseBeforeReading(req, ctx.limits.maxBodyBytes, { optional: route.body === 'none' }) ===
+      undefined
   );
 }
 
@@ -101,11 +105,16 @@ export async function handleApi(
   const refuse = (status: number, error: string, headers: Record<string, string> = {}) =>
     fail(session ? 200 : status, error, headers);
   let body: JsonObject = {};
-  if (req.method !== 'GET') {
+  const optional = route.body === 'none';
+  if (req.method !== 'GET' && !(optional && !bodyUnread(req))) {
     const limits = ctx.limits;
     const read =
-      refuseBeforeReading(req, limits.maxBodyBytes) ??
-      (await readJsonBody(req, { maxBytes: limits.maxBodyBytes, timeoutMs: limits.bodyTimeoutMs }));
+      refuseBeforeReading(req, limits.maxBodyBytes, { optional }) ??
+      (await readJsonBody(
+        req,
+        { maxBytes: limits.maxBodyBytes, timeoutMs: limits.bodyTimeoutMs },
+        { optional },
+      ));
     if (!read.ok) return refuse(read.status, read.error);
     body = read.body;
   }
