@@ -303,6 +303,30 @@ describe('npm start stops whole, however it is stopped', { concurrency: true }, 
     });
   }
 
+  test('during the build the API answers in its envelope, the page in words', async () => {
+    const port = await freePort();
+    const run = npmStart(port, 60_000);
+    try {
+      await until('the build has started', () => /Gerando/.test(run.output()), 20_000);
+      const api = await fetch(`http://127.0.0.1:${port}/back/api/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Origin: 'http://localhost:8081' },
+        body: '{}',
+      });
+      assert.equal(api.status, 503);
+      assert.match(api.headers.get('content-type') ?? '', /^application\/json/);
+      assert.equal(api.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+      const envelope = await api.json();
+      assert.equal(envelope.ok, false);
+      assert.match(envelope.error, /Tente novamente em alguns segundos/);
+      const page = await fetch(`http://127.0.0.1:${port}/`);
+      assert.equal(page.status, 503);
+      assert.match(await page.text(), /O app está sendo gerado/);
+    } finally {
+      for (const pid of processesOf(run.dir)) process.kill(pid, 'SIGKILL');
+    }
+  });
+
   test('a second start on the same port says so before it builds', async () => {
     const port = await freePort();
     const first = npmStart(port, 60_000);

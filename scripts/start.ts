@@ -19,6 +19,7 @@ import { join, resolve } from 'node:path';
 
 import { startWebBuild, type WebBuild } from './build_web';
 import { prepareDataDir } from '../server/data_dir';
+import { answerWhileStarting } from '../server/http_headers';
 import { listenError, portSetting } from '../server/settings';
 import { errorMessage } from '../src/error_message';
 
@@ -183,14 +184,7 @@ export async function ensureBuild(app: AppSettings, options: BuildOptions = {}):
  * builds; until the back end takes over, a visitor is asked to come back in a moment.
  */
 function holdPort(port: number, host: string): Promise<{ release: () => Promise<void> }> {
-  const holder = createHttpServer((_req, res) => {
-    res.writeHead(503, {
-      'content-type': 'text/plain; charset=utf-8',
-      'retry-after': '5',
-      connection: 'close',
-    });
-    res.end('O app está sendo gerado. Recarregue a página em alguns segundos.\n');
-  });
+  const holder = createHttpServer(answerWhileStarting);
   return new Promise((ok, fail) => {
     holder.once('error', (err) => fail(listenError(err, host, port)));
     holder.listen(port, host, () =>

@@ -6,6 +6,7 @@ import type { ApiContext, Call, JsonAnswer, Result, SessionCall } from './api_co
 import { clientKey } from './client_address';
 import { activateCoupon, listCoupons } from './coupon_routes';
 import { ApiError } from './fields';
+import { API_PREFIX } from './http_headers';
 import { bodyUnread, readJsonBody, refuseBeforeReading, type JsonObject } from './json_body';
 import { toJsonText } from './json_text';
 import { deleteMe, getMe, logout, putMe } from './me_routes';
@@ -16,7 +17,7 @@ import { errorMessage } from '../src/error_message';
 
 export type { ApiContext } from './api_context';
 
-export const API_PREFIX = '/back/api';
+export { API_PREFIX };
 
 // `body: 'none'`: the request carries nothing to read; it may come with no body at all.
 type Route = { body?: 'none' } & (
