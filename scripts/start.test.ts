@@ -16,6 +16,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { KEPT_BUILDS, appSettingsFor, ensureBuild, newestSource, readStartSettings } from './start';
+import { prepareDataDir } from '../server/data_dir';
 import { assertOneLineEnd, busyPort, runScript } from '../server/script_runs';
 
 const START = path.join(__dirname, 'start.ts');
@@ -42,12 +43,30 @@ describe('npm start with bad settings', () => {
     });
   });
 
-  test('a data folder that is a file is refused before the web build', async () => {
+  test('a data folder that cannot be used or made is refused before the web build', async () => {
     const file = path.join(tmp, 'file');
     writeFileSync(file, 'x');
-    const r = await runScript(START, { PORT: '8089', DATA_DIR: file }, { untilOut: BUILDING });
-    assert.doesNotMatch(r.stdout, BUILDING);
-    assertOneLineEnd(r, file, /é um arquivo, não uma pasta/);
+    const cases: [dir: string, named: string, what: RegExp][] = [
+      [file, file, /é um arquivo, não uma pasta/],
+      [path.join(file, 'dados'), file, /é um arquivo, não uma pasta/],
+      // Writable by its permissions for root, yet no folder can be made there.
+      ['/proc/velmora-dados', '/proc/velmora-dados', /não é possível criá-la em \/proc/],
+    ];
+    const runs = await Promise.all(
+      cases.map(([dir]) =>
+        runScript(START, { PORT: '8089', DATA_DIR: dir }, { untilOut: BUILDING }),
+      ),
+    );
+    runs.forEach((r, i) => {
+      assert.doesNotMatch(r.stdout, BUILDING, cases[i][0]);
+      assertOneLineEnd(r, cases[i][1], cases[i][2]);
+    });
+  });
+
+  test('a data folder that can be made is checked without being left behind', async () => {
+    const dataDir = path.join(tmp, 'checked', 'data');
+    prepareDataDir(dataDir, { create: false });
+    assert.equal(existsSync(path.join(tmp, 'checked')), false);
   });
 
   test('a port that is taken is named before the web build', async () => {

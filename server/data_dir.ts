@@ -1,6 +1,6 @@
 // The data folder checked, and made where missing, with a one-line Portuguese complaint naming it.
 // mkdirSync's recursive form is not used: under /proc it loops for good instead of failing.
-import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, rmdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 function why(err: unknown): string {
@@ -35,6 +35,18 @@ function kindOf(p: string): 'folder' | 'other' | 'none' {
   }
 }
 
+/** Makes `folder` and removes it again; throws when it cannot be made. */
+function tryMaking(folder: string): void {
+  try {
+    mkdirSync(folder);
+  } catch (err) {
+    // Made meanwhile by someone else: it can be made, and it is theirs.
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return;
+    throw err;
+  }
+  rmdirSync(folder);
+}
+
 /**
  * Makes sure `dir` is a folder the back end can write in; throws one line saying what is wrong.
  * With `create` false nothing is made: a missing folder only has to be one that can be made.
@@ -58,6 +70,9 @@ export function prepareDataDir(dir: string, { create = true }: { create?: boolea
     const existing = missing.length > 0 ? path.dirname(missing[0]) : dir;
     try {
       accessSync(existing, constants.W_OK | constants.X_OK);
+      // Permissions do not tell it all (root passes them, and /proc makes no folders for
+      // anyone): the first missing folder is made and taken away again.
+      if (missing.length > 0) tryMaking(missing[0]);
     } catch (err) {
       const what =
         missing.length > 0 ? `não é possível criá-la em ${existing}` : 'não é possível gravar nela';
