@@ -15,8 +15,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import Database from 'better-sqlite3';
+
 import { KEPT_BUILDS, appSettingsFor, ensureBuild, newestSource, readStartSettings } from './start';
-import { prepareDataDir } from '../server/data_dir';
+import { checkDatabaseFile, DB_FILE, prepareDataDir } from '../server/data_dir';
 import { assertOneLineEnd, busyPort, runScript } from '../server/script_runs';
 
 const START = path.join(__dirname, 'start.ts');
@@ -46,11 +48,18 @@ describe('npm start with bad settings', () => {
   test('a data folder that cannot be used or made is refused before the web build', async () => {
     const file = path.join(tmp, 'file');
     writeFileSync(file, 'x');
+    const dbIsFolder = path.join(tmp, 'db-is-folder');
+    mkdirSync(path.join(dbIsFolder, DB_FILE), { recursive: true });
+    const dbIsJunk = path.join(tmp, 'db-is-junk');
+    mkdirSync(dbIsJunk);
+    writeFileSync(path.join(dbIsJunk, DB_FILE), 'not a database, '.repeat(40));
     const cases: [dir: string, named: string, what: RegExp][] = [
       [file, file, /é um arquivo, não uma pasta/],
       [path.join(file, 'dados'), file, /é um arquivo, não uma pasta/],
       // Writable by its permissions for root, yet no folder can be made there.
       ['/proc/velmora-dados', '/proc/velmora-dados', /não é possível criá-la em \/proc/],
+      [dbIsFolder, dbIsFolder, /não foi possível abrir o banco de dados/],
+      [dbIsJunk, dbIsJunk, /não é um banco de dados SQLite válido/],
     ];
     const runs = await Promise.all(
       cases.map(([dir]) =>
@@ -63,10 +72,21 @@ describe('npm start with bad settings', () => {
     });
   });
 
-  test('a data folder that can be made is checked without being left behind', async () => {
+  test('a data folder that can be made is checked without being left behind', () => {
     const dataDir = path.join(tmp, 'checked', 'data');
     prepareDataDir(dataDir, { create: false });
     assert.equal(existsSync(path.join(tmp, 'checked')), false);
+  });
+
+  test('a database that SQLite made, or an empty file, passes the check', () => {
+    const dir = mkdtempSync(path.join(tmp, 'db-'));
+    const db = new Database(path.join(dir, DB_FILE));
+    db.exec('create table t (x)');
+    db.close();
+    checkDatabaseFile(dir);
+    const empty = mkdtempSync(path.join(tmp, 'db-'));
+    writeFileSync(path.join(empty, DB_FILE), '');
+    checkDatabaseFile(empty);
   });
 
   test('a port that is taken is named before the web build', async () => {

@@ -18,7 +18,7 @@ import { createServer as createHttpServer } from 'node:http';
 import { join, resolve } from 'node:path';
 
 import { startWebBuild, type WebBuild } from './build_web';
-import { prepareDataDir } from '../server/data_dir';
+import { checkDatabaseFile, prepareDataDir } from '../server/data_dir';
 import { answerWhileStarting } from '../server/http_headers';
 import { listenError, portSetting } from '../server/settings';
 import { errorMessage } from '../src/error_message';
@@ -251,6 +251,7 @@ export async function runStart(env: Env, options: StartOptions = {}): Promise<vo
   const settings = readStartSettings(env);
   // Checked, not made: a refused start leaves nothing behind.
   prepareDataDir(settings.dataDir, { create: false });
+  checkDatabaseFile(settings.dataDir);
   const port = await holdPort(settings.port, settings.host);
   const life = new Lifetime();
   life.onStop(port.release);

@@ -1,7 +1,20 @@
 // The data folder checked, and made where missing, with a one-line Portuguese complaint naming it.
 // mkdirSync's recursive form is not used: under /proc it loops for good instead of failing.
-import { accessSync, constants, mkdirSync, rmdirSync, statSync } from 'node:fs';
+import {
+  accessSync,
+  closeSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  rmdirSync,
+  statSync,
+} from 'node:fs';
 import path from 'node:path';
+
+/** The database's file in the data folder. */
+export const DB_FILE = 'velmora.sqlite';
 
 function why(err: unknown): string {
   const code = (err as NodeJS.ErrnoException | null)?.code;
@@ -107,4 +120,30 @@ export function databaseOpenError(dir: string, file: string, err: unknown): Erro
   else if (code === 'SQLITE_FULL') what = 'o disco está cheio';
   else what = `não foi possível abrir o banco de dados ${file} (${code || String(err)})`;
   return new Error(`${named(dir)}: ${what}.`);
+}
+
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+
+/**
+ * A database already in `dir` that could not be opened, found without opening it: a folder in
+ * its place, or a file that is not SQLite. An empty file is a new database to SQLite.
+ */
+export function checkDatabaseFile(dir: string): void {
+  const file = path.join(dir, DB_FILE);
+  if (!existsSync(file)) return;
+  const head = Buffer.alloc(SQLITE_HEADER.length);
+  let read: number;
+  try {
+    const fd = openSync(file, 'r');
+    try {
+      read = readSync(fd, head, 0, head.length, 0);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    throw databaseOpenError(dir, DB_FILE, { code: 'SQLITE_CANTOPEN' });
+  }
+  if (read > 0 && !head.equals(SQLITE_HEADER)) {
+    throw databaseOpenError(dir, DB_FILE, { code: 'SQLITE_NOTADB' });
+  }
 }

@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import { createServer } from './app';
 import { consoleLines } from './console_lines';
-import { databaseOpenError, prepareDataDir } from './data_dir';
+import { databaseOpenError, DB_FILE, prepareDataDir } from './data_dir';
 import { startPushSender } from './push/start';
 import { DEFAULT_DEMO_PASSWORD, DEMO_CPF, SECOND_DEMO_CPF } from './seed';
 import { listenError, portSetting } from './settings';
@@ -18,7 +18,6 @@ import { errorMessage } from '../src/error_message';
 import { _formatCpf } from '../src/rules/cpf_shaping';
 
 const PROJECT_ROOT = path.resolve(__dirname, '..');
-const DB_FILE = 'velmora.sqlite';
 const DEMO_PATIENT_CPFS = [DEMO_CPF, SECOND_DEMO_CPF];
 
 function setting(name: string): string | undefined {
