@@ -17,7 +17,14 @@ import { after, before, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { KEPT_BUILDS, appSettingsFor, ensureBuild, newestSource, readStartSettings } from './start';
+import {
+  KEPT_BUILDS,
+  appSettingsFor,
+  ensureBuild,
+  newestSource,
+  readStartSettings,
+  runBuildWeb,
+} from './start';
 import { checkDatabaseFile, DB_FILE, prepareDataDir } from '../server/data_dir';
 import { assertOneLineEnd, busyPort, runScript } from '../server/script_runs';
 
@@ -424,5 +431,85 @@ describe('what builds leave in dist/', () => {
     const options = { distRoot, build: fakeBuild, newestSource: () => 1, log: () => {} };
     const dir = await ensureBuild(appSettingsFor(9100, {}), options);
     assert.deepEqual(readdirSync(distRoot), [path.basename(dir)]);
+  });
+});
+
+describe('npm run build:web', () => {
+  /** A stand-in for the export: a page naming the API it was built for, or a failure. */
+  function fakeExport(fail = false) {
+    const built: string[] = [];
+    const startBuild = (outDir: string, settings: Record<string, string>) => {
+      built.push(settings.EXPO_PUBLIC_API_BASE_URL);
+      const done = (async () => {
+        mkdirSync(outDir, { recursive: true });
+        writeFileSync(path.join(outDir, 'index.html'), settings.EXPO_PUBLIC_API_BASE_URL);
+        if (fail) throw new Error('web build failed (exit 1)');
+      })();
+      return { done, stop: () => {} };
+    };
+    return { built, startBuild };
+  }
+  const stampOf = (dir: string) =>
+    JSON.parse(readFileSync(path.join(dir, '.build-settings.json'), 'utf8')).settings;
+
+  test('builds for the PORT or the API address given, where npm run server reads it', async () => {
+    const outDir = path.join(tmp, 'by-hand', 'web');
+    const cases: [env: Record<string, string>, api: string][] = [
+      [{}, 'http://localhost:8080/back/api'],
+      [{ PORT: '9123' }, 'http://localhost:9123/back/api'],
+      [
+        { PORT: '9123', EXPO_PUBLIC_API_BASE_URL: 'http://192.168.0.5:9000/back/api' },
+        'http://192.168.0.5:9000/back/api',
+      ],
+    ];
+    for (const [env, api] of cases) {
+      const fake = fakeExport();
+      await runBuildWeb(env, { outDir, startBuild: fake.startBuild, log: () => {} });
+      assert.deepEqual(fake.built, [api]);
+      assert.equal(readFileSync(path.join(outDir, 'index.html'), 'utf8'), api);
+      // The stamp is what the server's page policy lets the page call.
+      assert.equal(stampOf(outDir).EXPO_PUBLIC_API_BASE_URL, api);
+    }
+  });
+
+  test('a bad PORT is refused before building; a failed build keeps the last page', async () => {
+    const outDir = path.join(tmp, 'by-hand-2', 'web');
+    const good = fakeExport();
+    await runBuildWeb({ PORT: '9200' }, { outDir, startBuild: good.startBuild, log: () => {} });
+    for (const port of ['0', 'abc']) {
+      const fake = fakeExport();
+      await assert.rejects(
+        runBuildWeb({ PORT: port }, { outDir, startBuild: fake.startBuild, log: () => {} }),
+        new RegExp(`PORT "${port}"`),
+      );
+      assert.deepEqual(fake.built, []);
+    }
+    const failing = fakeExport(true);
+    await assert.rejects(
+      runBuildWeb({ PORT: '9201' }, { outDir, startBuild: failing.startBuild, log: () => {} }),
+      /A geração da versão web falhou/,
+    );
+    assert.equal(stampOf(outDir).EXPO_PUBLIC_API_BASE_URL, 'http://localhost:9200/back/api');
+    assert.deepEqual(readdirSync(path.dirname(outDir)), ['web']);
+  });
+
+  test("npm start's own builds never take away the one made by hand", async () => {
+    const distRoot = path.join(tmp, 'dist-with-web');
+    const fake = fakeExport();
+    const web = path.join(distRoot, 'web');
+    await runBuildWeb({}, { outDir: web, startBuild: fake.startBuild, log: () => {} });
+    const options = {
+      distRoot,
+      build: (out: string) => {
+        mkdirSync(out, { recursive: true });
+        writeFileSync(path.join(out, 'index.html'), 'ok');
+      },
+      newestSource: () => 1,
+      log: () => {},
+    };
+    for (let p = 9300; p < 9300 + KEPT_BUILDS + 2; p++) {
+      await ensureBuild(appSettingsFor(p, {}), options);
+    }
+    assert.ok(existsSync(path.join(web, 'index.html')));
   });
 });
