@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { startLines } from './main';
 import { assertOneLineEnd, busyPort, runScript } from './script_runs';
 
 const MAIN = path.join(__dirname, 'main.ts');
@@ -235,4 +236,32 @@ describe('npm run server stopped through npm', { skip: !existsSync('/proc/self/e
       for (const pid of processesOf(dataDir)) process.kill(pid, 'SIGKILL');
     }
   });
+});
+
+describe('what the start says about the page it serves', () => {
+  const base = { url: 'http://127.0.0.1:9000', host: '127.0.0.1', demoPassword: 'demo1234' };
+  const cases: [name: string, builtFor: string | undefined, says: RegExp | undefined][] = [
+    ['built for this port', 'http://localhost:9000/back/api', undefined],
+    [
+      'built for another port here',
+      'http://localhost:8080/back/api',
+      /PORT=9000 npm run build:web/,
+    ],
+    ['built for another computer', 'http://192.168.0.5:8080/back/api', undefined],
+    ['without a stamp', undefined, undefined],
+  ];
+  for (const [name, builtFor, says] of cases) {
+    test(name, () => {
+      const built = path.join(tmp, 'served');
+      mkdirSync(built, { recursive: true });
+      writeFileSync(path.join(built, 'index.html'), '<!doctype html>');
+      const lines = startLines({
+        ...base,
+        staticDir: built,
+        builtFor: builtFor === undefined ? undefined : new URL(builtFor),
+      }).join('\n');
+      if (says) assert.match(lines, says);
+      else assert.doesNotMatch(lines, /build:web/);
+    });
+  }
 });

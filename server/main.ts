@@ -25,19 +25,25 @@ function setting(name: string): string | undefined {
   return value ? value : undefined;
 }
 
-/**
- * The API address the served build was made for, which its page policy has to let it call:
- * written beside the build by `npm start`, else the one a build gets by default.
- */
-function apiOrigins(staticDir: string, port: number): string[] {
+/** The API address the served build was made for, as written beside it by its build. */
+function builtFor(staticDir: string): URL | undefined {
   try {
     const stamp = JSON.parse(readFileSync(path.join(staticDir, '.build-settings.json'), 'utf8'));
     const base = stamp?.settings?.EXPO_PUBLIC_API_BASE_URL;
-    if (typeof base === 'string') return [new URL(base).origin];
+    if (typeof base === 'string') return new URL(base);
   } catch {
-    // No stamp, or not one we can read: the default below.
+    // No stamp, or not one we can read.
   }
-  return [`http://localhost:${port}`];
+  return undefined;
+}
+
+/** What the page policy lets the served build call: its API, else the one builds get by default. */
+function apiOrigins(staticDir: string, port: number): string[] {
+  return [builtFor(staticDir)?.origin ?? `http://localhost:${port}`];
+}
+
+function isLocal(hostname: string): boolean {
+  return ['localhost', '127.0.0.1', '[::1]'].includes(hostname);
 }
 
 /** An address as a URL writes it: IPv6 in brackets. */
@@ -55,6 +61,7 @@ export function startLines(o: {
   staticDir: string;
   demoPassword: string;
   deskPassword?: string;
+  builtFor?: URL;
 }): string[] {
   const port = new URL(o.url).port;
   // Loopback and every-address servers are reached as localhost, the address builds call.
@@ -67,6 +74,12 @@ export function startLines(o: {
   const lines = [`Cupons da Velmora em ${shown}/`];
   if (!existsSync(path.join(o.staticDir, 'index.html'))) {
     lines.push(`  Sem a versão web em ${o.staticDir}: rode "npm run build:web" e inicie de novo.`);
+  } else if (o.builtFor && isLocal(o.builtFor.hostname) && o.builtFor.port !== port) {
+    // A page built for another port on this computer calls a server that is not this one.
+    lines.push(
+      `  A versão web em ${o.staticDir} chama a API em ${o.builtFor.origin}: ` +
+        `gere-a para esta porta com PORT=${port} npm run build:web.`,
+    );
   }
   lines.push(
     `  Entrada de demonstração: CPF ${cpfs}, senha ${password}`,
@@ -110,7 +123,15 @@ async function main(): Promise<void> {
     await app.close();
     throw listenError(err, host, port);
   }
-  for (const line of startLines({ url, host, staticDir, demoPassword, deskPassword })) {
+  const lines = startLines({
+    url,
+    host,
+    staticDir,
+    demoPassword,
+    deskPassword,
+    builtFor: builtFor(staticDir),
+  });
+  for (const line of lines) {
     out(line);
   }
   const push = startPushSender(app.db, process.env, (line) => out(`  ${line}`));
