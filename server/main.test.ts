@@ -173,7 +173,8 @@ describe(
           assert.equal(res.status, 401);
           await res.arrayBuffer();
         }
-        await new Promise((r) => setTimeout(r, 1000));
+        // Past the start's own work (the password hasher warms up on the thread pool).
+        await new Promise((r) => setTimeout(r, 1500));
         const before = cpuSeconds(child.pid!);
         await new Promise((r) => setTimeout(r, 2000));
         const used = cpuSeconds(child.pid!) - before;

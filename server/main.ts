@@ -1,8 +1,9 @@
-// Starts the local back end: npx tsx server/main.ts
+// Starts the local back end: npm run server (node --import tsx server/main.ts)
 // Settings: PORT (8080; 0 takes a free one), HOST (127.0.0.1), DATA_DIR (.data/), STATIC_DIR
-// (dist/web/, where npm run build:web writes), both relative to the project, and DEMO_PASSWORD (demo1234; used only when seeding a
-// new database), BALCAO_SENHA (the desk page's password; unset, the desk is off). Each bad
-// setting ends the start with one line that says what is wrong.
+// (dist/web/, where `npm run build:web` writes for the same PORT), both relative to the
+// project, DEMO_PASSWORD (demo1234; used only when seeding a new database), BALCAO_SENHA (the
+// desk page's password; unset, the desk is off). Each bad setting ends the start with one line
+// that says what is wrong.
 import './thread_pool';
 
 import { existsSync, readFileSync } from 'node:fs';
