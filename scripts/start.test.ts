@@ -15,7 +15,17 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { KEPT_BUILDS, appSettingsFor, ensureBuild, newestSource, readStartSettings } from './start';
+import Database from 'better-sqlite3';
+
+import {
+  KEPT_BUILDS,
+  appSettingsFor,
+  ensureBuild,
+  newestSource,
+  readStartSettings,
+  runBuildWeb,
+} from './start';
+import { checkDatabaseFile, DB_FILE, prepareDataDir } from '../server/data_dir';
 import { assertOneLineEnd, busyPort, runScript } from '../server/script_runs';
 
 const START = path.join(__dirname, 'start.ts');
@@ -42,12 +52,48 @@ describe('npm start with bad settings', () => {
     });
   });
 
-  test('a data folder that is a file is refused before the web build', async () => {
+  test('a data folder that cannot be used or made is refused before the web build', async () => {
     const file = path.join(tmp, 'file');
     writeFileSync(file, 'x');
-    const r = await runScript(START, { PORT: '8089', DATA_DIR: file }, { untilOut: BUILDING });
-    assert.doesNotMatch(r.stdout, BUILDING);
-    assertOneLineEnd(r, file, /é um arquivo, não uma pasta/);
+    const dbIsFolder = path.join(tmp, 'db-is-folder');
+    mkdirSync(path.join(dbIsFolder, DB_FILE), { recursive: true });
+    const dbIsJunk = path.join(tmp, 'db-is-junk');
+    mkdirSync(dbIsJunk);
+    writeFileSync(path.join(dbIsJunk, DB_FILE), 'not a database, '.repeat(40));
+    const cases: [dir: string, named: string, what: RegExp][] = [
+      [file, file, /é um arquivo, não uma pasta/],
+      [path.join(file, 'dados'), file, /é um arquivo, não uma pasta/],
+      // Writable by its permissions for root, yet no folder can be made there.
+      ['/proc/velmora-dados', '/proc/velmora-dados', /não é possível criá-la em \/proc/],
+      [dbIsFolder, dbIsFolder, /não foi possível abrir o banco de dados/],
+      [dbIsJunk, dbIsJunk, /não é um banco de dados SQLite válido/],
+    ];
+    const runs = await Promise.all(
+      cases.map(([dir]) =>
+        runScript(START, { PORT: '8089', DATA_DIR: dir }, { untilOut: BUILDING }),
+      ),
+    );
+    runs.forEach((r, i) => {
+      assert.doesNotMatch(r.stdout, BUILDING, cases[i][0]);
+      assertOneLineEnd(r, cases[i][1], cases[i][2]);
+    });
+  });
+
+  test('a data folder that can be made is checked without being left behind', () => {
+    const dataDir = path.join(tmp, 'checked', 'data');
+    prepareDataDir(dataDir, { create: false });
+    assert.equal(existsSync(path.join(tmp, 'checked')), false);
+  });
+
+  test('a database that SQLite made, or an empty file, passes the check', () => {
+    const dir = mkdtempSync(path.join(tmp, 'db-'));
+    const db = new Database(path.join(dir, DB_FILE));
+    db.exec('create table t (x)');
+    db.close();
+    checkDatabaseFile(dir);
+    const empty = mkdtempSync(path.join(tmp, 'db-'));
+    writeFileSync(path.join(empty, DB_FILE), '');
+    checkDatabaseFile(empty);
   });
 
   test('a port that is taken is named before the web build', async () => {
@@ -303,6 +349,30 @@ describe('npm start stops whole, however it is stopped', { concurrency: true }, 
     });
   }
 
+  test('during the build the API answers in its envelope, the page in words', async () => {
+    const port = await freePort();
+    const run = npmStart(port, 60_000);
+    try {
+      await until('the build has started', () => /Gerando/.test(run.output()), 20_000);
+      const api = await fetch(`http://127.0.0.1:${port}/back/api/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Origin: 'http://localhost:8081' },
+        body: '{}',
+      });
+      assert.equal(api.status, 503);
+      assert.match(api.headers.get('content-type') ?? '', /^application\/json/);
+      assert.equal(api.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+      const envelope = await api.json();
+      assert.equal(envelope.ok, false);
+      assert.match(envelope.error, /Tente novamente em alguns segundos/);
+      const page = await fetch(`http://127.0.0.1:${port}/`);
+      assert.equal(page.status, 503);
+      assert.match(await page.text(), /O app está sendo gerado/);
+    } finally {
+      for (const pid of processesOf(run.dir)) process.kill(pid, 'SIGKILL');
+    }
+  });
+
   test('a second start on the same port says so before it builds', async () => {
     const port = await freePort();
     const first = npmStart(port, 60_000);
@@ -361,5 +431,85 @@ describe('what builds leave in dist/', () => {
     const options = { distRoot, build: fakeBuild, newestSource: () => 1, log: () => {} };
     const dir = await ensureBuild(appSettingsFor(9100, {}), options);
     assert.deepEqual(readdirSync(distRoot), [path.basename(dir)]);
+  });
+});
+
+describe('npm run build:web', () => {
+  /** A stand-in for the export: a page naming the API it was built for, or a failure. */
+  function fakeExport(fail = false) {
+    const built: string[] = [];
+    const startBuild = (outDir: string, settings: Record<string, string>) => {
+      built.push(settings.EXPO_PUBLIC_API_BASE_URL);
+      const done = (async () => {
+        mkdirSync(outDir, { recursive: true });
+        writeFileSync(path.join(outDir, 'index.html'), settings.EXPO_PUBLIC_API_BASE_URL);
+        if (fail) throw new Error('web build failed (exit 1)');
+      })();
+      return { done, stop: () => {} };
+    };
+    return { built, startBuild };
+  }
+  const stampOf = (dir: string) =>
+    JSON.parse(readFileSync(path.join(dir, '.build-settings.json'), 'utf8')).settings;
+
+  test('builds for the PORT or the API address given, where npm run server reads it', async () => {
+    const outDir = path.join(tmp, 'by-hand', 'web');
+    const cases: [env: Record<string, string>, api: string][] = [
+      [{}, 'http://localhost:8080/back/api'],
+      [{ PORT: '9123' }, 'http://localhost:9123/back/api'],
+      [
+        { PORT: '9123', EXPO_PUBLIC_API_BASE_URL: 'http://192.168.0.5:9000/back/api' },
+        'http://192.168.0.5:9000/back/api',
+      ],
+    ];
+    for (const [env, api] of cases) {
+      const fake = fakeExport();
+      await runBuildWeb(env, { outDir, startBuild: fake.startBuild, log: () => {} });
+      assert.deepEqual(fake.built, [api]);
+      assert.equal(readFileSync(path.join(outDir, 'index.html'), 'utf8'), api);
+      // The stamp is what the server's page policy lets the page call.
+      assert.equal(stampOf(outDir).EXPO_PUBLIC_API_BASE_URL, api);
+    }
+  });
+
+  test('a bad PORT is refused before building; a failed build keeps the last page', async () => {
+    const outDir = path.join(tmp, 'by-hand-2', 'web');
+    const good = fakeExport();
+    await runBuildWeb({ PORT: '9200' }, { outDir, startBuild: good.startBuild, log: () => {} });
+    for (const port of ['0', 'abc']) {
+      const fake = fakeExport();
+      await assert.rejects(
+        runBuildWeb({ PORT: port }, { outDir, startBuild: fake.startBuild, log: () => {} }),
+        new RegExp(`PORT "${port}"`),
+      );
+      assert.deepEqual(fake.built, []);
+    }
+    const failing = fakeExport(true);
+    await assert.rejects(
+      runBuildWeb({ PORT: '9201' }, { outDir, startBuild: failing.startBuild, log: () => {} }),
+      /A geração da versão web falhou/,
+    );
+    assert.equal(stampOf(outDir).EXPO_PUBLIC_API_BASE_URL, 'http://localhost:9200/back/api');
+    assert.deepEqual(readdirSync(path.dirname(outDir)), ['web']);
+  });
+
+  test("npm start's own builds never take away the one made by hand", async () => {
+    const distRoot = path.join(tmp, 'dist-with-web');
+    const fake = fakeExport();
+    const web = path.join(distRoot, 'web');
+    await runBuildWeb({}, { outDir: web, startBuild: fake.startBuild, log: () => {} });
+    const options = {
+      distRoot,
+      build: (out: string) => {
+        mkdirSync(out, { recursive: true });
+        writeFileSync(path.join(out, 'index.html'), 'ok');
+      },
+      newestSource: () => 1,
+      log: () => {},
+    };
+    for (let p = 9300; p < 9300 + KEPT_BUILDS + 2; p++) {
+      await ensureBuild(appSettingsFor(p, {}), options);
+    }
+    assert.ok(existsSync(path.join(web, 'index.html')));
   });
 });

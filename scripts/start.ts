@@ -1,6 +1,7 @@
 // Starts the app on a laptop: checks the settings, builds the web app for them when their build
 // is missing or older than the sources, then runs the local back end that serves it. Each set of
 // settings has its own build under dist/, so instances on two ports never serve each other's.
+// With --build-only (`npm run build:web`) it builds for the settings into dist/web/ and ends.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
@@ -15,10 +16,11 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
 import { startWebBuild, type WebBuild } from './build_web';
-import { prepareDataDir } from '../server/data_dir';
+import { checkDatabaseFile, prepareDataDir } from '../server/data_dir';
+import { answerWhileStarting } from '../server/http_headers';
 import { listenError, portSetting } from '../server/settings';
 import { errorMessage } from '../src/error_message';
 
@@ -85,6 +87,8 @@ export function newestSource(root: string = ROOT): number {
   return Math.max(...SOURCES.map((s) => newestMtime(join(root, s))));
 }
 
+const BUILD_ID = /^[0-9a-f]{12}$/;
+
 function buildDirFor(app: AppSettings, distRoot: string): string {
   const id = createHash('sha256').update(JSON.stringify(app)).digest('hex').slice(0, 12);
   return join(distRoot, id);
@@ -129,6 +133,8 @@ export const KEPT_BUILDS = 3;
 /** Builds beyond the `KEPT_BUILDS` used last are removed; a build is used when a start serves it. */
 function removeOldBuilds(distRoot: string, current: string): void {
   const builds = readdirSync(distRoot)
+    // Builds of `npm start` only: dist/web/ is the one `npm run build:web` made by hand.
+    .filter((name) => BUILD_ID.test(name))
     .map((name) => join(distRoot, name))
     .filter((dir) => dir !== current && existsSync(join(dir, STAMP)))
     .map((dir) => ({ dir, used: statSync(join(dir, STAMP)).mtimeMs }))
@@ -146,31 +152,41 @@ export type BuildOptions = {
 };
 
 /**
- * The folder holding a current build for these settings, made when needed. A build goes into a
- * folder of its own first and takes the place of the old one only once it has succeeded.
+ * Builds into a folder of its own beside `dir`, which takes the place of `dir` only once the
+ * build has succeeded, with the settings it was made for written beside its files.
  */
+async function buildInPlaceOf(
+  dir: string,
+  app: AppSettings,
+  build: (outDir: string, settings: AppSettings) => Promise<void> | void,
+): Promise<void> {
+  const builtAt = Date.now();
+  const fresh = `${dir}.novo-${process.pid}`;
+  const old = `${dir}.antigo-${process.pid}`;
+  rmSync(fresh, { recursive: true, force: true });
+  try {
+    await build(fresh, app);
+    writeFileSync(join(fresh, STAMP), JSON.stringify({ settings: app, builtAt }));
+  } catch (err) {
+    rmSync(fresh, { recursive: true, force: true });
+    throw err;
+  }
+  if (existsSync(dir)) renameSync(dir, old);
+  renameSync(fresh, dir);
+  rmSync(old, { recursive: true, force: true });
+}
+
+const realBuild = (out: string, s: AppSettings) => startWebBuild(out, s).done;
+
+/** The folder holding a current build for these settings, made when needed. */
 export async function ensureBuild(app: AppSettings, options: BuildOptions = {}): Promise<string> {
   const distRoot = options.distRoot ?? DIST_ROOT;
-  const build = options.build ?? ((out: string, s: AppSettings) => startWebBuild(out, s).done);
   const dir = buildDirFor(app, distRoot);
   mkdirSync(distRoot, { recursive: true });
   removeLeftovers(distRoot);
   if (!isCurrent(dir, app, (options.newestSource ?? newestSource)())) {
     (options.log ?? console.log)('Gerando a versão web do app (a primeira vez leva um minuto)...');
-    const builtAt = Date.now();
-    const fresh = `${dir}.novo-${process.pid}`;
-    const old = `${dir}.antigo-${process.pid}`;
-    rmSync(fresh, { recursive: true, force: true });
-    try {
-      await build(fresh, app);
-      writeFileSync(join(fresh, STAMP), JSON.stringify({ settings: app, builtAt }));
-    } catch (err) {
-      rmSync(fresh, { recursive: true, force: true });
-      throw err;
-    }
-    if (existsSync(dir)) renameSync(dir, old);
-    renameSync(fresh, dir);
-    rmSync(old, { recursive: true, force: true });
+    await buildInPlaceOf(dir, app, options.build ?? realBuild);
   }
   const now = new Date((options.now ?? Date.now)());
   utimesSync(join(dir, STAMP), now, now);
@@ -183,14 +199,7 @@ export async function ensureBuild(app: AppSettings, options: BuildOptions = {}):
  * builds; until the back end takes over, a visitor is asked to come back in a moment.
  */
 function holdPort(port: number, host: string): Promise<{ release: () => Promise<void> }> {
-  const holder = createHttpServer((_req, res) => {
-    res.writeHead(503, {
-      'content-type': 'text/plain; charset=utf-8',
-      'retry-after': '5',
-      connection: 'close',
-    });
-    res.end('O app está sendo gerado. Recarregue a página em alguns segundos.\n');
-  });
+  const holder = createHttpServer(answerWhileStarting);
   return new Promise((ok, fail) => {
     holder.once('error', (err) => fail(listenError(err, host, port)));
     holder.listen(port, host, () =>
@@ -205,22 +214,31 @@ function holdPort(port: number, host: string): Promise<{ release: () => Promise<
   });
 }
 
+const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
 /**
  * Everything the start has running, ended together on Ctrl-C, SIGTERM, SIGHUP, or when the
  * process that ran us (npm) is gone: npm ends on SIGTERM without passing it on.
  */
 class Lifetime {
   private readonly stops: (() => void | Promise<void>)[] = [];
+  private readonly onSignal = () => void this.stop();
+  private readonly watch: NodeJS.Timeout;
   stopping = false;
 
-  constructor() {
-    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-      process.on(signal, () => void this.stop());
-    }
+  /** `exitCode`: what a stopped run ends with. */
+  constructor(private readonly exitCode = 0) {
+    for (const signal of SIGNALS) process.on(signal, this.onSignal);
     const parent = process.ppid;
-    setInterval(() => {
+    this.watch = setInterval(() => {
       if (process.ppid !== parent) void this.stop();
     }, 250).unref();
+  }
+
+  /** For a run that has ended by itself: the signals are no longer ours. */
+  dispose(): void {
+    for (const signal of SIGNALS) process.off(signal, this.onSignal);
+    clearInterval(this.watch);
   }
 
   onStop(fn: () => void | Promise<void>): void {
@@ -231,9 +249,9 @@ class Lifetime {
     if (this.stopping) return;
     this.stopping = true;
     // Nothing may keep the process past two seconds.
-    setTimeout(() => process.exit(0), 2000).unref();
+    setTimeout(() => process.exit(this.exitCode), 2000).unref();
     await Promise.allSettled(this.stops.map((fn) => fn()));
-    process.exit(0);
+    process.exit(this.exitCode);
   }
 }
 
@@ -252,11 +270,57 @@ export type StartOptions = {
   startBuild?: (outDir: string, settings: AppSettings) => WebBuild;
 };
 
+/** The web export, ended with the run when it is stopped. */
+function stoppableBuild(life: Lifetime, options: StartOptions) {
+  return (out: string, app: AppSettings) => {
+    const build = (options.startBuild ?? startWebBuild)(out, app);
+    life.onStop(build.stop);
+    return build.done;
+  };
+}
+
+function buildFailure(err: unknown): Error {
+  // The bundler's own account, which only a failure needs.
+  const output = (err as { output?: string }).output;
+  if (output) process.stderr.write(output);
+  return new Error(`A geração da versão web falhou: ${errorMessage(err)}.`);
+}
+
+/**
+ * `npm run build:web`: the page `npm start` would serve for these settings (PORT,
+ * EXPO_PUBLIC_API_BASE_URL, EXPO_PUBLIC_CLINIC_WEBSITE_URL), built the same way, into dist/web/
+ * where `npm run server` serves it from. Gives the folder.
+ */
+export async function runBuildWeb(
+  env: Env,
+  options: StartOptions & { outDir?: string; log?: (line: string) => void } = {},
+): Promise<string | undefined> {
+  const { port } = readStartSettings(env);
+  const app = appSettingsFor(port, env);
+  const outDir = options.outDir ?? join(DIST_ROOT, 'web');
+  const log = options.log ?? console.log;
+  log(`Gerando a versão web do app para a API em ${app.EXPO_PUBLIC_API_BASE_URL}...`);
+  const life = new Lifetime(1);
+  try {
+    mkdirSync(dirname(outDir), { recursive: true });
+    removeLeftovers(dirname(outDir));
+    await buildInPlaceOf(outDir, app, stoppableBuild(life, options));
+  } catch (err) {
+    if (life.stopping) return undefined;
+    throw buildFailure(err);
+  } finally {
+    life.dispose();
+  }
+  log(`Versão web gerada em ${outDir}.`);
+  return outDir;
+}
+
 /** `npm start`: the settings, the port held, the build, then the back end serving it. */
 export async function runStart(env: Env, options: StartOptions = {}): Promise<void> {
   const settings = readStartSettings(env);
   // Checked, not made: a refused start leaves nothing behind.
   prepareDataDir(settings.dataDir, { create: false });
+  checkDatabaseFile(settings.dataDir);
   const port = await holdPort(settings.port, settings.host);
   const life = new Lifetime();
   life.onStop(port.release);
@@ -264,18 +328,11 @@ export async function runStart(env: Env, options: StartOptions = {}): Promise<vo
   try {
     dir = await ensureBuild(appSettingsFor(settings.port, env), {
       distRoot: options.distRoot,
-      build: (out, app) => {
-        const build = (options.startBuild ?? startWebBuild)(out, app);
-        life.onStop(build.stop);
-        return build.done;
-      },
+      build: stoppableBuild(life, options),
     });
   } catch (err) {
     if (life.stopping) return;
-    // The bundler's own account, which only a failure needs.
-    const output = (err as { output?: string }).output;
-    if (output) process.stderr.write(output);
-    throw new Error(`A geração da versão web falhou: ${errorMessage(err)}.`);
+    throw buildFailure(err);
   }
   if (life.stopping) return;
   await port.release();
@@ -298,7 +355,8 @@ export async function runStart(env: Env, options: StartOptions = {}): Promise<vo
 }
 
 if (require.main === module) {
-  runStart(process.env).catch((err: unknown) => {
+  const run = process.argv.includes('--build-only') ? runBuildWeb : runStart;
+  run(process.env).catch((err: unknown) => {
     console.error(errorMessage(err));
     process.exit(1);
   });

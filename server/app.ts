@@ -6,8 +6,8 @@
  *     options.dbPath        SQLite file path, or ':memory:'
  *     options.staticDir?    folder served at / (default: the project's dist/)
  *     options.now?          clock, () => Date (default: the real one); drives every expiry and limit
- *     options.log?          (line: string) => void, one line per event (default: console.log);
- *                           control characters in a line reach it escaped
+ *     options.log?          (line: string) => void, one line per event (default: stdout, left
+ *                           alone once a write to it fails); control characters reach it escaped
  *     options.demoPassword? password of the seeded demo patients (default: 'demo1234')
  *     options.passwords?    PasswordHasher (default: scrypt at N = 2^17); tests pass a cheaper one
  *     options.limits?       Partial<Limits> over DEFAULT_LIMITS: body size, time-outs, connection
@@ -33,11 +33,13 @@ import http from 'node:http';
 import path from 'node:path';
 
 import { clientKey } from './client_address';
+import { consoleLines } from './console_lines';
 import { openDb, type Db } from './db';
 import { createDesk, isDeskPath } from './desk/desk';
+import { applyCors, applySecurityHeaders, isApiPath } from './http_headers';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 import { PasswordHasher } from './passwords';
-import { acceptsBody, API_PREFIX, handleApi, type ApiContext } from './routes';
+import { acceptsBody, handleApi, type ApiContext } from './routes';
 import { seedIfEmpty } from './seed';
 import { CompressedCache, pagePolicy, serveStatic } from './static';
 import { Throttle } from './throttle';
@@ -67,9 +69,6 @@ export type AppServer = {
 
 export const DEFAULT_STATIC_DIR = path.resolve(__dirname, '../dist/web');
 
-// Browsers may call the API from a local dev server on any port; nothing else is let in.
-const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
-
 // Control characters (a terminal reads escape sequences in them), bidirectional overrides that
 // reorder what is shown, line separators and UTF-16 halves without their pair.
 const UNPRINTABLE = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069\uD800-\uDFFF]/gu;
@@ -79,40 +78,9 @@ export function printable(line: string): string {
   return line.replace(UNPRINTABLE, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
-const PERMISSIONS_POLICY = [
-  'camera=()',
-  'microphone=()',
-  'geolocation=()',
-  'payment=()',
-  'usb=()',
-].join(', ');
-
-function applySecurityHeaders(res: http.ServerResponse, api: boolean, policy: string): void {
-  res.setHeader('X-Content-Type-Options', 'nosniff');
-  res.setHeader('X-Frame-Options', 'DENY');
-  res.setHeader('Referrer-Policy', 'no-referrer');
-  // The app uses no camera, microphone, location or payment; the page shares no window with others.
-  res.setHeader('Permissions-Policy', PERMISSIONS_POLICY);
-  res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
-  res.setHeader(
-    'Content-Security-Policy',
-    api ? "default-src 'none'; frame-ancestors 'none'" : policy,
-  );
-}
-
-function applyCors(req: http.IncomingMessage, res: http.ServerResponse): void {
-  res.setHeader('Vary', 'Origin');
-  const origin = req.headers.origin;
-  if (origin && LOCAL_ORIGIN.test(origin)) {
-    res.setHeader('Access-Control-Allow-Origin', origin);
-    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, OPTIONS');
-    res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
-  }
-}
-
 export function createServer(options: ServerOptions): AppServer {
   const now = options.now ?? (() => new Date());
-  const rawLog = options.log ?? ((line: string) => console.log(line));
+  const rawLog = options.log ?? consoleLines().out;
   const log = (line: string) => rawLog(printable(line));
   const staticDir = options.staticDir ?? DEFAULT_STATIC_DIR;
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -131,8 +99,7 @@ export function createServer(options: ServerOptions): AppServer {
   const ctx: ApiContext = { db, now, log, passwords, throttle, limits };
   const desk = createDesk(ctx, options.deskPassword || undefined);
 
-  const isApi = (url: URL) =>
-    url.pathname === API_PREFIX || url.pathname.startsWith(API_PREFIX + '/');
+  const isApi = (url: URL) => isApiPath(url.pathname);
 
   /** The request's address, or undefined for a target no URL can be made of. */
   const urlOf = (req: http.IncomingMessage): URL | undefined => {

@@ -1,7 +1,20 @@
 // The data folder checked, and made where missing, with a one-line Portuguese complaint naming it.
 // mkdirSync's recursive form is not used: under /proc it loops for good instead of failing.
-import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
+import {
+  accessSync,
+  closeSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  rmdirSync,
+  statSync,
+} from 'node:fs';
 import path from 'node:path';
+
+/** The database's file in the data folder. */
+export const DB_FILE = 'velmora.sqlite';
 
 function why(err: unknown): string {
   const code = (err as NodeJS.ErrnoException | null)?.code;
@@ -35,6 +48,18 @@ function kindOf(p: string): 'folder' | 'other' | 'none' {
   }
 }
 
+/** Makes `folder` and removes it again; throws when it cannot be made. */
+function tryMaking(folder: string): void {
+  try {
+    mkdirSync(folder);
+  } catch (err) {
+    // Made meanwhile by someone else: it can be made, and it is theirs.
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return;
+    throw err;
+  }
+  rmdirSync(folder);
+}
+
 /**
  * Makes sure `dir` is a folder the back end can write in; throws one line saying what is wrong.
  * With `create` false nothing is made: a missing folder only has to be one that can be made.
@@ -58,6 +83,9 @@ export function prepareDataDir(dir: string, { create = true }: { create?: boolea
     const existing = missing.length > 0 ? path.dirname(missing[0]) : dir;
     try {
       accessSync(existing, constants.W_OK | constants.X_OK);
+      // Permissions do not tell it all (root passes them, and /proc makes no folders for
+      // anyone): the first missing folder is made and taken away again.
+      if (missing.length > 0) tryMaking(missing[0]);
     } catch (err) {
       const what =
         missing.length > 0 ? `não é possível criá-la em ${existing}` : 'não é possível gravar nela';
@@ -92,4 +120,30 @@ export function databaseOpenError(dir: string, file: string, err: unknown): Erro
   else if (code === 'SQLITE_FULL') what = 'o disco está cheio';
   else what = `não foi possível abrir o banco de dados ${file} (${code || String(err)})`;
   return new Error(`${named(dir)}: ${what}.`);
+}
+
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+
+/**
+ * A database already in `dir` that could not be opened, found without opening it: a folder in
+ * its place, or a file that is not SQLite. An empty file is a new database to SQLite.
+ */
+export function checkDatabaseFile(dir: string): void {
+  const file = path.join(dir, DB_FILE);
+  if (!existsSync(file)) return;
+  const head = Buffer.alloc(SQLITE_HEADER.length);
+  let read: number;
+  try {
+    const fd = openSync(file, 'r');
+    try {
+      read = readSync(fd, head, 0, head.length, 0);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    throw databaseOpenError(dir, DB_FILE, { code: 'SQLITE_CANTOPEN' });
+  }
+  if (read > 0 && !head.equals(SQLITE_HEADER)) {
+    throw databaseOpenError(dir, DB_FILE, { code: 'SQLITE_NOTADB' });
+  }
 }

@@ -40,15 +40,22 @@ export function isJsonType(contentType: string | undefined): boolean {
   return (contentType ?? '').split(';')[0].trim().toLowerCase() === 'application/json';
 }
 
+/** Whether the request says it comes with no body: none declared, or a length of 0. */
+function declaredEmpty(req: IncomingMessage): boolean {
+  return !('transfer-encoding' in req.headers) && Number(req.headers['content-length'] ?? 0) === 0;
+}
+
 /**
  * What can be refused before a byte of the body is read. Only JSON is taken: a web page can post
- * text/plain or a form to any address without asking first, but not application/json.
+ * text/plain or a form to any address without asking first, but not application/json. With
+ * `optional` (a request that needs no body) an empty body passes whatever it is labelled.
  */
 export function refuseBeforeReading(
   req: IncomingMessage,
   maxBytes = MAX_BODY_BYTES,
+  { optional = false }: { optional?: boolean } = {},
 ): BodyRefusal | undefined {
-  if (!isJsonType(req.headers['content-type'])) {
+  if (!isJsonType(req.headers['content-type']) && !(optional && declaredEmpty(req))) {
     return {
       ok: false,
       status: 415,
@@ -63,11 +70,13 @@ export function refuseBeforeReading(
 
 /**
  * Reads a request body as one JSON object. A body that grows past the limit, or stops coming
- * for longer than the time-out, is answered at once; the caller then ends the connection.
+ * for longer than the time-out, is answered at once; the caller then ends the connection. With
+ * `optional`, an empty body reads as an empty object.
  */
 export function readJsonBody(
   req: IncomingMessage,
   limits: BodyLimits = DEFAULT_BODY_LIMITS,
+  { optional = false }: { optional?: boolean } = {},
 ): Promise<BodyResult> {
   return new Promise((resolve) => {
     let received = 0;
@@ -106,7 +115,8 @@ export function readJsonBody(
       // This listener runs outside the request's own error handling: a throw here would end
       // the process.
       try {
-        finish(parseJsonObject(Buffer.concat(chunks)));
+        const bytes = Buffer.concat(chunks);
+        finish(optional && bytes.length === 0 ? { ok: true, body: {} } : parseJsonObject(bytes));
       } catch {
         finish({ ok: false, status: 500, error: 'Erro interno do servidor.' });
       }

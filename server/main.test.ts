@@ -1,10 +1,20 @@
 // The back end started as `npm run server` starts it, with good and bad settings.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { startLines } from './main';
 import { assertOneLineEnd, busyPort, runScript } from './script_runs';
 
 const MAIN = path.join(__dirname, 'main.ts');
@@ -128,4 +138,131 @@ describe('npm run server on IPv6 loopback', () => {
     assert.notEqual(page, 0);
     assert.equal(allowed, origin);
   });
+});
+
+/** CPU seconds a process has used so far, user and system, from /proc. */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+describe(
+  'npm run server whose console reader has gone',
+  { skip: !existsSync('/proc/self/stat') },
+  () => {
+    test('keeps answering and sits idle: a failed log line is dropped, never logged again', async () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+        env: { ...process.env, PORT: '0', DATA_DIR: path.join(tmp, 'pipe'), STATIC_DIR: staticDir },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      try {
+        let out = '';
+        const port = await new Promise<string>((resolve, reject) => {
+          child.stdout.on('data', (c: Buffer) => {
+            out += c.toString();
+            const found = /escutando em 127\.0\.0\.1:(\d+)\)/.exec(out)?.[1];
+            if (found && /Para parar/.test(out)) resolve(found);
+          });
+          child.once('exit', () => reject(new Error(`ended before serving: ${out}`)));
+        });
+        // The reader goes: every line from now on meets a closed pipe, on both streams.
+        child.stdout.destroy();
+        child.stderr.destroy();
+        for (let i = 0; i < 5; i++) {
+          const res = await fetch(`http://127.0.0.1:${port}/back/api/coupons`);
+          assert.equal(res.status, 401);
+          await res.arrayBuffer();
+        }
+        // Past the start's own work (the password hasher warms up on the thread pool).
+        await new Promise((r) => setTimeout(r, 1500));
+        const before = cpuSeconds(child.pid!);
+        await new Promise((r) => setTimeout(r, 2000));
+        const used = cpuSeconds(child.pid!) - before;
+        // A process that logs its own failed writes spends the whole two seconds.
+        assert.ok(used < 0.5, `${used} s of CPU over 2 s idle`);
+        assert.equal(child.exitCode, null, 'still running');
+        const res = await fetch(`http://127.0.0.1:${port}/back/api/coupons`);
+        assert.equal(res.status, 401);
+      } finally {
+        child.kill('SIGKILL');
+      }
+    });
+  },
+);
+
+describe('npm run server stopped through npm', { skip: !existsSync('/proc/self/environ') }, () => {
+  const ROOT = path.join(__dirname, '..');
+
+  /** Every process whose environment names `marker`: npm, its shell and the server. */
+  function processesOf(marker: string): number[] {
+    const found: number[] = [];
+    for (const name of readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      try {
+        if (readFileSync(`/proc/${name}/environ`, 'latin1').includes(marker)) found.push(+name);
+      } catch {
+        // gone meanwhile
+      }
+    }
+    return found;
+  }
+
+  async function until(what: string, check: () => boolean, ms: number) {
+    const end = Date.now() + ms;
+    while (!check()) {
+      if (Date.now() > end) throw new Error(`not within ${ms} ms: ${what}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  test('SIGTERM to npm ends the server and frees its port', async () => {
+    const dataDir = path.join(tmp, 'npm-run-server');
+    const npm = spawn('npm', ['run', 'server', '--silent'], {
+      cwd: ROOT,
+      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, STATIC_DIR: staticDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    npm.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    npm.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    try {
+      await until('the server is up', () => /Para parar/.test(out), 20_000);
+      const port = /escutando em 127\.0\.0\.1:(\d+)\)/.exec(out)?.[1];
+      assert.ok(port, out);
+      assert.ok(processesOf(dataDir).length >= 2, 'npm and the server');
+      npm.kill('SIGTERM');
+      await until('every process is gone', () => processesOf(dataDir).length === 0, 3000);
+      await assert.rejects(fetch(`http://127.0.0.1:${port}/`), 'the port is free');
+    } finally {
+      for (const pid of processesOf(dataDir)) process.kill(pid, 'SIGKILL');
+    }
+  });
+});
+
+describe('what the start says about the page it serves', () => {
+  const base = { url: 'http://127.0.0.1:9000', host: '127.0.0.1', demoPassword: 'demo1234' };
+  const cases: [name: string, builtFor: string | undefined, says: RegExp | undefined][] = [
+    ['built for this port', 'http://localhost:9000/back/api', undefined],
+    [
+      'built for another port here',
+      'http://localhost:8080/back/api',
+      /PORT=9000 npm run build:web/,
+    ],
+    ['built for another computer', 'http://192.168.0.5:8080/back/api', undefined],
+    ['without a stamp', undefined, undefined],
+  ];
+  for (const [name, builtFor, says] of cases) {
+    test(name, () => {
+      const built = path.join(tmp, 'served');
+      mkdirSync(built, { recursive: true });
+      writeFileSync(path.join(built, 'index.html'), '<!doctype html>');
+      const lines = startLines({
+        ...base,
+        staticDir: built,
+        builtFor: builtFor === undefined ? undefined : new URL(builtFor),
+      }).join('\n');
+      if (says) assert.match(lines, says);
+      else assert.doesNotMatch(lines, /build:web/);
+    });
+  }
 });

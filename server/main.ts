@@ -1,15 +1,17 @@
-// Starts the local back end: npx tsx server/main.ts
+// Starts the local back end: npm run server (node --import tsx server/main.ts)
 // Settings: PORT (8080; 0 takes a free one), HOST (127.0.0.1), DATA_DIR (.data/), STATIC_DIR
-// (dist/web/, where npm run build:web writes), both relative to the project, and DEMO_PASSWORD (demo1234; used only when seeding a
-// new database), BALCAO_SENHA (the desk page's password; unset, the desk is off). Each bad
-// setting ends the start with one line that says what is wrong.
+// (dist/web/, where `npm run build:web` writes for the same PORT), both relative to the
+// project, DEMO_PASSWORD (demo1234; used only when seeding a new database), BALCAO_SENHA (the
+// desk page's password; unset, the desk is off). Each bad setting ends the start with one line
+// that says what is wrong.
 import './thread_pool';
 
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { createServer } from './app';
-import { databaseOpenError, prepareDataDir } from './data_dir';
+import { consoleLines } from './console_lines';
+import { databaseOpenError, DB_FILE, prepareDataDir } from './data_dir';
 import { startPushSender } from './push/start';
 import { DEFAULT_DEMO_PASSWORD, DEMO_CPF, SECOND_DEMO_CPF } from './seed';
 import { listenError, portSetting } from './settings';
@@ -17,7 +19,6 @@ import { errorMessage } from '../src/error_message';
 import { _formatCpf } from '../src/rules/cpf_shaping';
 
 const PROJECT_ROOT = path.resolve(__dirname, '..');
-const DB_FILE = 'velmora.sqlite';
 const DEMO_PATIENT_CPFS = [DEMO_CPF, SECOND_DEMO_CPF];
 
 function setting(name: string): string | undefined {
@@ -25,19 +26,25 @@ function setting(name: string): string | undefined {
   return value ? value : undefined;
 }
 
-/**
- * The API address the served build was made for, which its page policy has to let it call:
- * written beside the build by `npm start`, else the one a build gets by default.
- */
-function apiOrigins(staticDir: string, port: number): string[] {
+/** The API address the served build was made for, as written beside it by its build. */
+function builtFor(staticDir: string): URL | undefined {
   try {
     const stamp = JSON.parse(readFileSync(path.join(staticDir, '.build-settings.json'), 'utf8'));
     const base = stamp?.settings?.EXPO_PUBLIC_API_BASE_URL;
-    if (typeof base === 'string') return [new URL(base).origin];
+    if (typeof base === 'string') return new URL(base);
   } catch {
-    // No stamp, or not one we can read: the default below.
+    // No stamp, or not one we can read.
   }
-  return [`http://localhost:${port}`];
+  return undefined;
+}
+
+/** What the page policy lets the served build call: its API, else the one builds get by default. */
+function apiOrigins(staticDir: string, port: number): string[] {
+  return [builtFor(staticDir)?.origin ?? `http://localhost:${port}`];
+}
+
+function isLocal(hostname: string): boolean {
+  return ['localhost', '127.0.0.1', '[::1]'].includes(hostname);
 }
 
 /** An address as a URL writes it: IPv6 in brackets. */
@@ -55,6 +62,7 @@ export function startLines(o: {
   staticDir: string;
   demoPassword: string;
   deskPassword?: string;
+  builtFor?: URL;
 }): string[] {
   const port = new URL(o.url).port;
   // Loopback and every-address servers are reached as localhost, the address builds call.
@@ -67,6 +75,12 @@ export function startLines(o: {
   const lines = [`Cupons da Velmora em ${shown}/`];
   if (!existsSync(path.join(o.staticDir, 'index.html'))) {
     lines.push(`  Sem a versão web em ${o.staticDir}: rode "npm run build:web" e inicie de novo.`);
+  } else if (o.builtFor && isLocal(o.builtFor.hostname) && o.builtFor.port !== port) {
+    // A page built for another port on this computer calls a server that is not this one.
+    lines.push(
+      `  A versão web em ${o.staticDir} chama a API em ${o.builtFor.origin}: ` +
+        `gere-a para esta porta com PORT=${port} npm run build:web.`,
+    );
   }
   lines.push(
     `  Entrada de demonstração: CPF ${cpfs}, senha ${password}`,
@@ -88,6 +102,7 @@ async function main(): Promise<void> {
   // Taken as typed, spaces and all; blank counts as unset.
   const deskPassword = setting('BALCAO_SENHA') ? process.env.BALCAO_SENHA : undefined;
   prepareDataDir(dataDir);
+  const { out, err: errLine } = consoleLines();
 
   let app: ReturnType<typeof createServer>;
   try {
@@ -97,6 +112,7 @@ async function main(): Promise<void> {
       demoPassword,
       connectSrc: apiOrigins(staticDir, port),
       deskPassword,
+      log: out,
     });
   } catch (err) {
     throw databaseOpenError(dataDir, DB_FILE, err);
@@ -108,34 +124,55 @@ async function main(): Promise<void> {
     await app.close();
     throw listenError(err, host, port);
   }
-  for (const line of startLines({ url, host, staticDir, demoPassword, deskPassword })) {
-    console.log(line);
+  const lines = startLines({
+    url,
+    host,
+    staticDir,
+    demoPassword,
+    deskPassword,
+    builtFor: builtFor(staticDir),
+  });
+  for (const line of lines) {
+    out(line);
   }
-  startPushSender(app.db, process.env, (line) => console.log(`  ${line}`));
-  console.log('  Para parar: Ctrl-C.');
+  const push = startPushSender(app.db, process.env, (line) => out(`  ${line}`));
+  out('  Para parar: Ctrl-C.');
 
   // A last resort: an error that escapes a request's own handling is logged, and the server
-  // goes on answering everyone else.
-  process.on('uncaughtException', (err) => {
-    console.error(`erro inesperado: ${errorMessage(err)}`);
-  });
-  process.on('unhandledRejection', (err) => {
-    console.error(`erro inesperado: ${errorMessage(err)}`);
-  });
+  // goes on answering everyone else. The console's own failures never come here.
+  process.on('uncaughtException', (err) => errLine(`erro inesperado: ${errorMessage(err)}`));
+  process.on('unhandledRejection', (err) => errLine(`erro inesperado: ${errorMessage(err)}`));
 
+  let stopping = false;
   const stop = () => {
-    app.close().then(() => process.exit(0));
+    if (stopping) return;
+    stopping = true;
+    // A send waiting on FCM may not hold the port past two seconds.
+    setTimeout(() => process.exit(0), 2000).unref();
+    // The sender first: a pass still running must not meet a closed database.
+    push
+      .stop()
+      .then(() => app.close())
+      .then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   process.on('SIGHUP', stop);
   // Started by `npm start`: its channel closes when that process is gone, however it ended.
   if (process.send) process.on('disconnect', stop);
+  // Run by an npm script: npm passes SIGTERM to the shell it runs the script in, and that shell
+  // ends without passing it on; the server then finds itself with a new parent.
+  if (process.env.npm_lifecycle_event) {
+    const parent = process.ppid;
+    setInterval(() => {
+      if (process.ppid !== parent) stop();
+    }, 250).unref();
+  }
 }
 
 if (require.main === module) {
   main().catch((err: unknown) => {
-    console.error(errorMessage(err));
+    consoleLines().err(errorMessage(err));
     process.exit(1);
   });
 }

@@ -6,6 +6,7 @@ import type { ApiContext, Call, JsonAnswer, Result, SessionCall } from './api_co
 import { clientKey } from './client_address';
 import { activateCoupon, listCoupons } from './coupon_routes';
 import { ApiError } from './fields';
+import { API_PREFIX } from './http_headers';
 import { bodyUnread, readJsonBody, refuseBeforeReading, type JsonObject } from './json_body';
 import { toJsonText } from './json_text';
 import { deleteMe, getMe, logout, putMe } from './me_routes';
@@ -16,11 +17,13 @@ import { errorMessage } from '../src/error_message';
 
 export type { ApiContext } from './api_context';
 
-export const API_PREFIX = '/back/api';
+export { API_PREFIX };
 
-type Route =
+// `body: 'none'`: the request carries nothing to read; it may come with no body at all.
+type Route = { body?: 'none' } & (
   | { session: false; run: (call: Call) => Result }
-  | { session: true; run: (call: SessionCall) => Result };
+  | { session: true; run: (call: SessionCall) => Result }
+);
 type Method = 'GET' | 'POST' | 'PUT';
 
 const ROUTES = new Map<string, Partial<Record<Method, Route>>>([
@@ -30,7 +33,7 @@ const ROUTES = new Map<string, Partial<Record<Method, Route>>>([
   ['/reset-password', { POST: { session: false, run: resetPassword } }],
   ['/me', { GET: { session: true, run: getMe }, PUT: { session: true, run: putMe } }],
   ['/me/delete', { POST: { session: true, run: deleteMe } }],
-  ['/logout', { POST: { session: true, run: logout } }],
+  ['/logout', { POST: { session: true, body: 'none', run: logout } }],
   ['/coupons', { GET: { session: true, run: listCoupons } }],
   ['/coupons/activate', { POST: { session: true, run: activateCoupon } }],
   ['/me/push-token', { POST: { session: true, run: savePushToken } }],
@@ -58,10 +61,12 @@ function routeOf(req: IncomingMessage, url: URL): Route | undefined {
 
 /** Whether a request that waits for "100 Continue" may send its body. */
 export function acceptsBody(ctx: ApiContext, req: IncomingMessage, url: URL): boolean {
+  const route = routeOf(req, url);
   return (
-    routeOf(req, url) !== undefined &&
+    route !== undefined &&
     req.method !== 'GET' &&
-    refuseBeforeReading(req, ctx.limits.maxBodyBytes) === undefined
+    refuseBeforeReading(req, ctx.limits.maxBodyBytes, { optional: route.body === 'none' }) ===
+      undefined
   );
 }
 
@@ -101,11 +106,16 @@ export async function handleApi(
   const refuse = (status: number, error: string, headers: Record<string, string> = {}) =>
     fail(session ? 200 : status, error, headers);
   let body: JsonObject = {};
-  if (req.method !== 'GET') {
+  const optional = route.body === 'none';
+  if (req.method !== 'GET' && !(optional && !bodyUnread(req))) {
     const limits = ctx.limits;
     const read =
-      refuseBeforeReading(req, limits.maxBodyBytes) ??
-      (await readJsonBody(req, { maxBytes: limits.maxBodyBytes, timeoutMs: limits.bodyTimeoutMs }));
+      refuseBeforeReading(req, limits.maxBodyBytes, { optional }) ??
+      (await readJsonBody(
+        req,
+        { maxBytes: limits.maxBodyBytes, timeoutMs: limits.bodyTimeoutMs },
+        { optional },
+      ));
     if (!read.ok) return refuse(read.status, read.error);
     body = read.body;
   }
