@@ -52,7 +52,7 @@ describe('giving a coupon', () => {
     const before = (await couponsOf(token)).find((c) => c.user_coupon_id === given.user_coupon_id);
     assert.equal(before?.status, 'DESATIVADO');
     assert.equal(before?.code, null);
-    assert.equal(before?.discount_value, 49.9);
+    assert.equal(before?.discount_value, '49,90');
 
     const r = await s.call('POST', '/coupons/activate', {
       token,
