@@ -48,12 +48,12 @@ Opções de "dar":
   --descricao TEXTO       opcional
   --desconto VALOR        um percentual (15%, 12,5%) ou um valor em reais (50, 49,90, "R$ 1.500,00")
   --validade DATA         o último dia de uso: dd/mm/aaaa ou aaaa-mm-dd, hoje ou depois
-
-Um valor que começa com "-" e uma letra vai junto da opção, com "=": --titulo="-Oferta".
 Opções de "listar":
   --cpf CPF
 Opções de "cancelar":
   --cupom NÚMERO          o número do cupom que "listar" mostra
+
+Um valor que começa com "-" e uma letra vai junto da opção, com "=": --titulo="-Oferta".
 
 Exemplos:
   npm run clinica -- dar --cpf 529.982.247-25 --titulo "Limpeza dental" --especialidade Odontologia --desconto 15% --validade ${br}
@@ -151,7 +151,7 @@ const BAD_DISCOUNT = (typed: string) =>
 export function parseDiscount(typed: string): Pick<NewCoupon, 'discount_type' | 'discount_value'> {
   const value = typed.trim();
   const percent = /^(\d{1,3})(?:[.,](\d{1,2}))?\s*%$/.exec(value);
-  // "1.500" could be either 1500 or 1.5: thousands are taken with a dot only before ",00".
+  // "1.500" could be 1500 or 1.5: a dot between thousands is taken only before the cents.
   const amount =
     /^(?:R\$\s*)?(\d{1,6})(?:[.,](\d{1,2}))?$/i.exec(value) ??
     /^(?:R\$\s*)?(\d{1,3}\.\d{3}),(\d{1,2})$/i.exec(value);
