@@ -32,7 +32,7 @@ test('an active coupon opens in full, and its QR reads back to its code in both 
     'Limpeza dental',
     'ATIVO',
     'Odontologia',
-    'Desconto R$ 50',
+    'Desconto R$ 50,00',
     'Regras / Descrição',
     'Profilaxia e aplicação de flúor.',
     'VEL-7K3M-Q9TX',

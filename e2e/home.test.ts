@@ -62,8 +62,8 @@ test('the demo list shows every status with its button, hides cancelled and expi
   await expect(card(page, 'Avaliação nutricional')).toHaveCount(0);
   await expect(card(page, 'Sessão de fisioterapia')).toHaveCount(0);
   await expect(card(page, 'Consulta dermatológica')).toHaveCount(0);
-  await expect(page.getByText('Odontologia • R$ 50', { exact: true })).toBeVisible();
-  await expect(page.getByText('Clínica geral • 10.0%', { exact: true })).toBeVisible();
+  await expect(page.getByText('Odontologia • R$ 50,00', { exact: true })).toBeVisible();
+  await expect(page.getByText('Clínica geral • 10%', { exact: true })).toBeVisible();
   for (const scheme of ['light', 'dark'] as const) {
     await setScheme(page, scheme);
     await shot(page, `home-list-${scheme}`);

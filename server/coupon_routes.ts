@@ -4,25 +4,23 @@ import { codeShownToPatient } from './clinic/coupon_codes';
 import { isPastDate } from './dates';
 import type { CouponRow } from './db';
 import { ApiError, badInput } from './fields';
-import { numberLiteral, type JsonOut } from './json_text';
+import type { JsonOut } from './json_text';
 import { newCouponCode } from './secrets';
-
-function statusShow(c: CouponRow, now: Date): string {
-  const open = c.status === 'DESATIVADO' || c.status === 'ATIVO';
-  return open && isPastDate(c.valid_until, now) ? 'EXPIRADO' : c.status;
-}
+import { shownStatus } from '../src/rules/coupon_status';
+import { discountValueText } from '../src/rules/discount_text';
 
 function couponJson(c: CouponRow, now: Date): JsonOut {
   return {
     user_coupon_id: c.user_coupon_id,
     status: c.status,
-    status_show: statusShow(c, now),
+    status_show: shownStatus(c, now),
     code: codeShownToPatient(c),
     titulo: c.titulo,
     descricao: c.descricao,
     especialidade: c.especialidade,
     discount_type: c.discount_type,
-    discount_value: numberLiteral(c.discount_value),
+    // The text the patient reads ("49,90"): the app shows it as sent.
+    discount_value: discountValueText(c.discount_type, c.discount_value),
     valid_until: c.valid_until,
   };
 }

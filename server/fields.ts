@@ -81,18 +81,24 @@ export function newPasswordOf(body: JsonObject, key: string): string {
   return value;
 }
 
-// Format characters (bidirectional overrides, zero-width marks) and line or paragraph
-// separators change how a name is shown to the clinic without showing themselves.
-const HIDDEN_TEXT = /[\p{Cf}\p{Zl}\p{Zp}]/u;
+// Control characters, format characters (bidirectional overrides and marks, zero-width spaces
+// and joiners, soft hyphens), line and paragraph separators and lone surrogates change how a
+// text reads on a screen or a terminal without showing themselves. One rule for every text the
+// clinic reads about a patient or writes to one: names, cities, coupon titles.
+const HIDDEN_TEXT = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/u;
+
+export function hasHiddenCharacters(text: string): boolean {
+  return HIDDEN_TEXT.test(text);
+}
 
 export function checkNome(value: string): string {
   if (value.length > 120) throw badInput('Nome longo demais.');
-  if (HIDDEN_TEXT.test(value)) throw badInput('O nome contém caracteres não permitidos.');
+  if (hasHiddenCharacters(value)) throw badInput('O nome contém caracteres não permitidos.');
   return value;
 }
 
 export function checkCidade(value: string): string {
-  if (HIDDEN_TEXT.test(value)) throw badInput('A cidade contém caracteres não permitidos.');
+  if (hasHiddenCharacters(value)) throw badInput('A cidade contém caracteres não permitidos.');
   return value;
 }
 

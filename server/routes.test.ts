@@ -206,10 +206,11 @@ describe('GET and PUT /me', () => {
 });
 
 describe('coupons', () => {
-  test('discount values keep their integer or decimal literal in the answer text', async () => {
+  test('discount values go as the text the patient reads, whatever form the row holds', async () => {
     const r = await s.call('GET', '/coupons', { token: await s.login(MARIA) });
-    for (const literal of ['10.0', '12.5', '50', '35.90']) {
-      assert.ok(r.text.includes(`"discount_value":${literal},`), literal);
+    // The seed stores "10.0", "12.5", "50" and "35.90".
+    for (const text of ['10', '12,5', '50,00', '35,90']) {
+      assert.ok(r.text.includes(`"discount_value":"${text}",`), text);
     }
     assert.match(r.text, /"user_coupon_id":\d+,/);
   });

@@ -1,5 +1,6 @@
 // The coupon record as the list and the details screen hold it.
 import { jsonText, JsonReal, type JsonObject, type JsonValue } from './json';
+import { discountLabel } from './rules/discount_text';
 
 /** An integer as the JSON reader gives it: a number while it is safe, a bigint beyond. */
 export type JsonInteger = number | bigint;
@@ -124,6 +125,6 @@ export class CouponItem implements CouponFields {
 
   /** The discount as shown: "15%" for a percentage, "R$ 49,90" for an amount. */
   get descontoLabel(): string {
-    return this.discountType === 'PERCENT' ? `${this.discountValue}%` : `R$ ${this.discountValue}`;
+    return discountLabel(this.discountType, this.discountValue);
   }
 }

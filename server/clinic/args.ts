@@ -1,7 +1,7 @@
 // The staff's command line read into one command, or refused with one line that says what is
 // wrong. Pure: nothing here opens the database.
 import { dateText, isCalendarDate, isPastDate } from '../dates';
-import { hasCpfCheckDigits } from '../fields';
+import { hasCpfCheckDigits, hasHiddenCharacters } from '../fields';
 import { dateBr } from './texts';
 
 export class ClinicError extends Error {}
@@ -11,7 +11,7 @@ export type NewCoupon = {
   especialidade: string;
   descricao: string;
   discount_type: 'PERCENT' | 'AMOUNT';
-  /** The number literal the patient's answer repeats: "15", "12.5", "49.90". */
+  /** The number with a decimal point, as stored: "15", "12.5", "49.90", "1500". */
   discount_value: string;
   valid_until: string;
 };
@@ -22,7 +22,16 @@ export type ClinicCommand =
   | { kind: 'listar'; cpf: string }
   | { kind: 'cancelar'; couponId: number };
 
-export const HELP = `Cupons da Velmora: comando da clínica
+/** A last day that stays ahead of `now`: the end of next year. */
+function exampleDates(now: Date): { br: string; iso: string } {
+  const year = now.getFullYear() + 1;
+  return { br: `31/12/${year}`, iso: `${year}-12-31` };
+}
+
+/** The help, its examples dated from `now` so that each runs as written. */
+export function helpText(now: Date): string {
+  const { br, iso } = exampleDates(now);
+  return `Cupons da Velmora: comando da clínica
 
 Uso: npm run clinica -- <comando> [opções]
 
@@ -37,20 +46,23 @@ Opções de "dar":
   --titulo TEXTO          obrigatório
   --especialidade TEXTO   opcional
   --descricao TEXTO       opcional
-  --desconto VALOR        um percentual (15%, 12,5%) ou um valor em reais (50, 49,90, "R$ 49,90")
+  --desconto VALOR        um percentual (15%, 12,5%) ou um valor em reais (50, 49,90, "R$ 1.500,00")
   --validade DATA         o último dia de uso: dd/mm/aaaa ou aaaa-mm-dd, hoje ou depois
 Opções de "listar":
   --cpf CPF
 Opções de "cancelar":
   --cupom NÚMERO          o número do cupom que "listar" mostra
 
+Um valor que começa com "-" e uma letra vai junto da opção, com "=": --titulo="-Oferta".
+
 Exemplos:
-  npm run clinica -- dar --cpf 529.982.247-25 --titulo "Limpeza dental" --especialidade Odontologia --desconto 15% --validade 31/12/2026
-  npm run clinica -- dar --todos --titulo "Check-up anual" --desconto "R$ 40,00" --validade 2026-12-31
+  npm run clinica -- dar --cpf 529.982.247-25 --titulo "Limpeza dental" --especialidade Odontologia --desconto 15% --validade ${br}
+  npm run clinica -- dar --todos --titulo "Check-up anual" --desconto "R$ 40,00" --validade ${iso}
   npm run clinica -- listar --cpf 52998224725
   npm run clinica -- cancelar --cupom 12
 
 Cada comando grava tudo ou nada. O banco é o do back end: a pasta DATA_DIR (padrão .data/).`;
+}
 
 const OPTIONS: Record<Exclude<ClinicCommand['kind'], 'ajuda'>, readonly string[]> = {
   dar: ['cpf', 'todos', 'titulo', 'especialidade', 'descricao', 'desconto', 'validade'],
@@ -58,14 +70,18 @@ const OPTIONS: Record<Exclude<ClinicCommand['kind'], 'ajuda'>, readonly string[]
   cancelar: ['cupom'],
 };
 const FLAGS = new Set(['todos']);
+const HELP_ASKED = ['--help', '-h'];
 
-// Control characters, line and paragraph separators and bidirectional overrides.
-const CONTROL = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]/u;
+// What a mistyped option looks like: "-h", "--cpf", "-titulo". A dash before a digit ("-5%") is
+// a value, refused or taken by its own rule.
+const LOOKS_LIKE_OPTION = /^-(?:-|\p{L})/u;
 
-function readOptions(kind: keyof typeof OPTIONS, args: string[]): Map<string, string> {
+/** The options given, or 'ajuda' when help is asked for where an option may stand. */
+function readOptions(kind: keyof typeof OPTIONS, args: string[]): Map<string, string> | 'ajuda' {
   const found = new Map<string, string>();
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
+    if (HELP_ASKED.includes(arg)) return 'ajuda';
     const m = /^--([a-z]+)(?:=([\s\S]*))?$/.exec(arg);
     if (!m) throw new ClinicError(`Argumento "${arg}" inesperado: as opções começam com --.`);
     const name = m[1];
@@ -83,6 +99,13 @@ function readOptions(kind: keyof typeof OPTIONS, args: string[]): Map<string, st
       const next = args[i + 1];
       if (next === undefined || next.startsWith('--')) {
         throw new ClinicError(`Falta o valor de --${name}.`);
+      }
+      // Taken as a value, "-h" would give a coupon titled "-h"; taken as help, it would end
+      // well while giving nothing. Neither is what was meant.
+      if (LOOKS_LIKE_OPTION.test(next)) {
+        throw new ClinicError(
+          `O valor de --${name} parece uma opção ("${next}"): para um valor que começa com "-", escreva --${name}="${next}".`,
+        );
       }
       value = next;
       i++;
@@ -103,10 +126,20 @@ export function parseCpf(typed: string): string {
   return digits;
 }
 
-function text(typed: string | undefined, what: string, max: number): string {
+const FIELDS = {
+  titulo: { what: 'O título', long: 'longo', max: 120 },
+  especialidade: { what: 'A especialidade', long: 'longa', max: 100 },
+  descricao: { what: 'A descrição', long: 'longa', max: 1000 },
+} as const;
+
+/** A text the patient will read, trimmed; refused when it hides characters or runs too long. */
+function text(typed: string | undefined, field: keyof typeof FIELDS): string {
+  const { what, long, max } = FIELDS[field];
   const value = (typed ?? '').trim();
-  if (CONTROL.test(value)) throw new ClinicError(`${what} tem caracteres de controle.`);
-  if (value.length > max) throw new ClinicError(`${what} é longo demais (máximo ${max}).`);
+  if (hasHiddenCharacters(value)) {
+    throw new ClinicError(`${what} tem caracteres de controle ou invisíveis.`);
+  }
+  if (value.length > max) throw new ClinicError(`${what} é ${long} demais (máximo ${max}).`);
   return value;
 }
 
@@ -118,10 +151,13 @@ const BAD_DISCOUNT = (typed: string) =>
 export function parseDiscount(typed: string): Pick<NewCoupon, 'discount_type' | 'discount_value'> {
   const value = typed.trim();
   const percent = /^(\d{1,3})(?:[.,](\d{1,2}))?\s*%$/.exec(value);
-  const amount = /^(?:R\$\s*)?(\d{1,6})(?:[.,](\d{1,2}))?$/i.exec(value);
+  // "1.500" could be 1500 or 1.5: a dot between thousands is taken only before the cents.
+  const amount =
+    /^(?:R\$\s*)?(\d{1,6})(?:[.,](\d{1,2}))?$/i.exec(value) ??
+    /^(?:R\$\s*)?(\d{1,3}\.\d{3}),(\d{1,2})$/i.exec(value);
   const m = percent ?? amount;
   if (!m) throw BAD_DISCOUNT(typed);
-  const whole = String(Number(m[1]));
+  const whole = String(Number(m[1].replace('.', '')));
   const literal = m[2] === undefined ? whole : `${whole}.${m[2]}`;
   const n = Number(literal);
   if (n <= 0) throw new ClinicError(`Desconto "${typed}" inválido: deve ser maior que zero.`);
@@ -137,7 +173,9 @@ export function parseValidity(typed: string, now: Date): string {
   const br = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(value);
   const ymd = br ? `${br[3]}-${br[2].padStart(2, '0')}-${br[1].padStart(2, '0')}` : value;
   if (!isCalendarDate(ymd)) {
-    throw new ClinicError(`Validade "${typed}" inválida: use dd/mm/aaaa, por exemplo 31/12/2026.`);
+    throw new ClinicError(
+      `Validade "${typed}" inválida: use dd/mm/aaaa, por exemplo ${exampleDates(now).br}.`,
+    );
   }
   if (isPastDate(ymd, now)) {
     throw new ClinicError(
@@ -155,7 +193,7 @@ function parseGive(options: Map<string, string>, now: Date): ClinicCommand {
     throw new ClinicError('Informe a quem dar o cupom: --cpf CPF ou --todos.');
   }
   const to = all ? ('todos' as const) : { cpf: parseCpf(cpf!) };
-  const titulo = text(options.get('titulo'), 'O título', 120);
+  const titulo = text(options.get('titulo'), 'titulo');
   if (titulo === '') throw new ClinicError('Informe o título do cupom: --titulo "...".');
   const desconto = options.get('desconto');
   if (desconto === undefined) {
@@ -168,8 +206,8 @@ function parseGive(options: Map<string, string>, now: Date): ClinicCommand {
     to,
     coupon: {
       titulo,
-      especialidade: text(options.get('especialidade'), 'A especialidade', 100),
-      descricao: text(options.get('descricao'), 'A descrição', 1000),
+      especialidade: text(options.get('especialidade'), 'especialidade'),
+      descricao: text(options.get('descricao'), 'descricao'),
       ...parseDiscount(desconto),
       valid_until: parseValidity(validade, now),
     },
@@ -179,16 +217,16 @@ function parseGive(options: Map<string, string>, now: Date): ClinicCommand {
 /** The command that `args` (what follows `npm run clinica --`) asks for, read at `now`. */
 export function parseClinicArgs(args: string[], now: Date): ClinicCommand {
   const [kind, ...rest] = args;
-  if (kind === undefined || kind === '--help' || kind === '-h' || kind === 'ajuda') {
+  if (kind === undefined || HELP_ASKED.includes(kind) || kind === 'ajuda') {
     return { kind: 'ajuda' };
   }
-  if (rest.includes('--help') || rest.includes('-h')) return { kind: 'ajuda' };
   if (kind !== 'dar' && kind !== 'listar' && kind !== 'cancelar') {
     throw new ClinicError(
       `Comando "${kind}" desconhecido: use dar, listar ou cancelar (veja --help).`,
     );
   }
   const options = readOptions(kind, rest);
+  if (options === 'ajuda') return { kind: 'ajuda' };
   if (kind === 'dar') return parseGive(options, now);
   if (kind === 'listar') {
     const cpf = options.get('cpf');

@@ -8,8 +8,8 @@ import path from 'node:path';
 import { openDb } from '../db';
 import { errorMessage } from '../../src/error_message';
 import { _formatCpf } from '../../src/rules/cpf_shaping';
-import { ClinicError, HELP, parseClinicArgs } from './args';
-import { cancelCoupon, giveCoupon, listingLines, listPatientCoupons } from './commands';
+import { ClinicError, helpText, parseClinicArgs } from './args';
+import { cancelCoupon, giveCoupon, listCpfCoupons, listingLines } from './commands';
 import { dateBr } from './texts';
 
 const PROJECT_ROOT = path.resolve(__dirname, '../..');
@@ -18,7 +18,7 @@ const DB_FILE = 'velmora.sqlite';
 /** Runs one command; gives the lines to print. Throws ClinicError with the line to show. */
 export function runClinic(args: string[], dbPath: string, now: Date): string[] {
   const command = parseClinicArgs(args, now);
-  if (command.kind === 'ajuda') return [HELP];
+  if (command.kind === 'ajuda') return [helpText(now)];
   if (!existsSync(dbPath)) {
     throw new ClinicError(
       `Banco de dados não encontrado em ${dbPath}: inicie o back end uma vez (npm start) ou confira DATA_DIR.`,
@@ -38,7 +38,11 @@ export function runClinic(args: string[], dbPath: string, now: Date): string[] {
         return [`Cupom ${what} dado a ${given.length} paciente(s).`];
       }
       case 'listar':
-        return listingLines(listPatientCoupons(db, command.cpf, now));
+        // A CPF registered again lists its active account, then the old one, a blank line apart.
+        return listCpfCoupons(db, command.cpf, now).flatMap((listing, i) => [
+          ...(i === 0 ? [] : ['']),
+          ...listingLines(listing),
+        ]);
       case 'cancelar':
         cancelCoupon(db, command.couponId);
         return [`Cupom nº ${command.couponId} cancelado.`];

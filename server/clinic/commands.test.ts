@@ -3,7 +3,13 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 
 import { JOAO, MARIA, startTestServer, type TestServer } from '../test_server';
 import { ClinicError, type NewCoupon } from './args';
-import { cancelCoupon, giveCoupon, listingLines, listPatientCoupons } from './commands';
+import {
+  cancelCoupon,
+  giveCoupon,
+  listCpfCoupons,
+  listingLines,
+  listPatientCoupons,
+} from './commands';
 
 const COUPON: NewCoupon = {
   titulo: 'Limpeza dental',
@@ -52,7 +58,7 @@ describe('giving a coupon', () => {
     const before = (await couponsOf(token)).find((c) => c.user_coupon_id === given.user_coupon_id);
     assert.equal(before?.status, 'DESATIVADO');
     assert.equal(before?.code, null);
-    assert.equal(before?.discount_value, 49.9);
+    assert.equal(before?.discount_value, '49,90');
 
     const r = await s.call('POST', '/coupons/activate', {
       token,
@@ -182,4 +188,56 @@ describe('listing and cancelling', () => {
     assert.equal(statusOf(usedId), 'USADO');
     refusal(() => cancelCoupon(s.app.db, 999), /Nenhum cupom com o número 999/);
   });
+});
+
+describe('a CPF registered again after its account was deleted', () => {
+  async function reRegisterJoao(): Promise<string> {
+    const old = await s.login(JOAO);
+    const deleted = await s.call('POST', '/me/delete', { token: old, body: { senha: JOAO.senha } });
+    assert.equal(deleted.json.ok, true, deleted.text);
+    const body = { nome: 'João Novo', cpf: JOAO.cpf, senha: 'outra123', sexo: 'M' };
+    const r = await s.call('POST', '/register', { body });
+    assert.equal(r.json.ok, true, r.text);
+    return s.login({ cpf: JOAO.cpf, senha: 'outra123' });
+  }
+
+  test('gets the coupon on the new account, which the patient sees', async () => {
+    const token = await reRegisterJoao();
+    const [given] = giveCoupon(s.app.db, { cpf: JOAO.cpf }, COUPON);
+    assert.equal(given.nome, 'João Novo');
+    const ids = (await couponsOf(token)).map((c) => c.user_coupon_id);
+    assert.deepEqual(ids, [given.user_coupon_id]);
+  });
+
+  test('lists the active account first, then the old one with its coupons', async () => {
+    await reRegisterJoao();
+    giveCoupon(s.app.db, { cpf: JOAO.cpf }, COUPON);
+    const listings = listCpfCoupons(s.app.db, JOAO.cpf, new Date(2026, 2, 10, 12));
+    assert.deepEqual(
+      listings.map((l) => [listingLines(l)[0], l.coupons.map((c) => c.titulo)]),
+      [
+        ['João Novo, CPF 111.444.777-35', ['Limpeza dental']],
+        ['João Teste, CPF 111.444.777-35 (conta desativada)', ['Consulta pediátrica', 'Raio-X']],
+      ],
+    );
+    assert.equal(listPatientCoupons(s.app.db, JOAO.cpf, new Date()).patient.nome, 'João Novo');
+  });
+});
+
+test("a cancelled coupon's code never reaches the patient's list", async () => {
+  const token = await s.login(MARIA);
+  const [given] = giveCoupon(s.app.db, { cpf: MARIA.cpf }, COUPON);
+  const activated = await s.call('POST', '/coupons/activate', {
+    token,
+    body: { user_coupon_id: given.user_coupon_id },
+  });
+  assert.equal(activated.json.data.coupon.code, given.code);
+  cancelCoupon(s.app.db, given.user_coupon_id);
+  const r = await s.call('GET', '/coupons', { token });
+  const after = r.json.data.coupons.find(
+    (c: Record<string, any>) => c.user_coupon_id === given.user_coupon_id,
+  );
+  assert.equal(after?.status, 'CANCELADO');
+  assert.equal(after?.code, null);
+  assert.ok(!r.text.includes(given.code));
 });

@@ -1,8 +1,8 @@
 // The staff's commands against the database. Each runs in one transaction: a failure anywhere
 // leaves the database as it was.
 import type { AccountRow, CouponRow, Db } from '../db';
-import { shownStatus } from '../desk/coupon_state';
 import { newCouponCode } from '../secrets';
+import { shownStatus } from '../../src/rules/coupon_status';
 import { _formatCpf } from '../../src/rules/cpf_shaping';
 import { ClinicError, type NewCoupon } from './args';
 import { newUniqueCouponCode } from './coupon_codes';
@@ -14,11 +14,27 @@ export type CodeMaker = () => string;
 
 type Patient = Pick<AccountRow, 'id' | 'nome' | 'cpf' | 'active'>;
 
-function patientByCpf(db: Db, cpf: string): Patient {
-  const found = db.prepare('SELECT id, nome, cpf, active FROM accounts WHERE cpf = ?').get(cpf) as
-    Patient | undefined;
-  if (!found) throw new ClinicError(`Nenhum paciente com o CPF ${_formatCpf(cpf)}.`);
+/**
+ * Every account that has held the CPF: the active one first (a CPF registered again after a
+ * deactivation has one of each), then the deactivated ones, newest first.
+ */
+function accountsByCpf(db: Db, cpf: string): Patient[] {
+  const found = db
+    .prepare(
+      'SELECT id, nome, cpf, active FROM accounts WHERE cpf = ? ORDER BY active DESC, id DESC',
+    )
+    .all(cpf) as Patient[];
+  if (found.length === 0) throw new ClinicError(`Nenhum paciente com o CPF ${_formatCpf(cpf)}.`);
   return found;
+}
+
+/** The account the CPF names now: the active one when there is one. */
+function patientByCpf(db: Db, cpf: string): Patient {
+  // Active accounts have an index of their own; only a CPF without one reads the rest.
+  const active = db
+    .prepare('SELECT id, nome, cpf, active FROM accounts WHERE cpf = ? AND active = 1')
+    .get(cpf) as Patient | undefined;
+  return active ?? accountsByCpf(db, cpf)[0];
 }
 
 /** Gives one coupon to each patient named, every one with a code of its own. */
@@ -72,12 +88,19 @@ export type ListedCoupon = {
   used_at: number | null;
 };
 
-export function listPatientCoupons(
-  db: Db,
-  cpf: string,
-  now: Date,
-): { patient: Patient; coupons: ListedCoupon[] } {
-  const patient = patientByCpf(db, cpf);
+export type Listing = { patient: Patient; coupons: ListedCoupon[] };
+
+/** The coupons of the account the CPF names now (see patientByCpf). */
+export function listPatientCoupons(db: Db, cpf: string, now: Date): Listing {
+  return couponsOf(db, patientByCpf(db, cpf), now);
+}
+
+/** The coupons of every account that has held the CPF, the active one first. */
+export function listCpfCoupons(db: Db, cpf: string, now: Date): Listing[] {
+  return accountsByCpf(db, cpf).map((patient) => couponsOf(db, patient, now));
+}
+
+function couponsOf(db: Db, patient: Patient, now: Date): Listing {
   const rows = db
     .prepare(
       `SELECT c.*, u.used_at FROM coupons c LEFT JOIN coupon_uses u
@@ -100,10 +123,7 @@ export function listPatientCoupons(
 }
 
 /** The lines `listar` prints. */
-export function listingLines({
-  patient,
-  coupons,
-}: ReturnType<typeof listPatientCoupons>): string[] {
+export function listingLines({ patient, coupons }: Listing): string[] {
   const head = `${patient.nome}, CPF ${_formatCpf(patient.cpf)}${patient.active ? '' : ' (conta desativada)'}`;
   if (coupons.length === 0) return [head, 'Nenhum cupom.'];
   return [

@@ -1,13 +1,11 @@
-// How dates, times and discounts read in the staff's command and on the desk page.
+// How dates, times and discounts read in the staff's command and on the desk page: the dates
+// and discounts by the rules the patient's app reads them with.
 import type { CouponRow } from '../db';
+import { storedDiscountLabel } from '../../src/rules/discount_text';
+
+export { dateBr } from '../../src/rules/dates';
 
 const pad = (n: number) => String(n).padStart(2, '0');
-
-/** "2026-03-10" as 10/03/2026; any other text unchanged. */
-export function dateBr(ymd: string): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(ymd);
-  return m ? `${m[3]}/${m[2]}/${m[1]}` : ymd;
-}
 
 /** A moment in the server's local time as "10/03/2026 às 14:05". */
 export function whenBr(ms: number): string {
@@ -20,7 +18,7 @@ export function timeBr(ms: number): string {
   return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
-/** The discount as the patient's app labels it: "15%" or "R$ 49.90". */
+/** The discount as the patient's app shows it: "15%", "12,5%" or "R$ 49,90". */
 export function discountLabel(c: Pick<CouponRow, 'discount_type' | 'discount_value'>): string {
-  return c.discount_type === 'PERCENT' ? `${c.discount_value}%` : `R$ ${c.discount_value}`;
+  return storedDiscountLabel(c.discount_type, c.discount_value);
 }

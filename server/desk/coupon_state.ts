@@ -1,13 +1,9 @@
 // Whether a coupon in hand can be used at the desk, and why not, in the desk's words.
-import { isPastDate } from '../dates';
 import type { CouponRow } from '../db';
 import { dateBr, whenBr } from '../clinic/texts';
+import { shownStatus } from '../../src/rules/coupon_status';
 
-/** The status as the patient's list shows it: an open coupon past its date reads EXPIRADO. */
-export function shownStatus(c: Pick<CouponRow, 'status' | 'valid_until'>, now: Date): string {
-  const open = c.status === 'DESATIVADO' || c.status === 'ATIVO';
-  return open && isPastDate(c.valid_until, now) ? 'EXPIRADO' : c.status;
-}
+export { shownStatus };
 
 export function alreadyUsed(usedAt: number | undefined): string {
   return usedAt === undefined

@@ -203,7 +203,7 @@ describe('the coupon in hand', () => {
         paciente: 'Maria Demo',
         titulo: 'Limpeza dental',
         especialidade: 'Odontologia',
-        desconto: 'R$ 50',
+        desconto: 'R$ 50,00',
         valido_ate: '09/04/2026',
         situacao: 'ATIVO',
         pode_usar: true,

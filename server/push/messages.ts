@@ -1,5 +1,7 @@
 // The texts of the two notices and the FCM message that carries them. Nothing about the patient
 // goes out: the coupon's title, its discount and date, and its id for the app to open it.
+import { dateBr } from '../../src/rules/dates';
+import { storedDiscountLabel } from '../../src/rules/discount_text';
 
 export const CHANNEL_ID = 'cupons';
 export const NEW_COUPON_PREFIX = 'Novo cupom: ';
@@ -15,20 +17,9 @@ export type NoticeCoupon = {
 
 export type Notice = { title: string; body: string; data: { user_coupon_id: string } };
 
-/** The discount as the app's list shows it: "10.0%" or "R$ 49,90", the value as stored. */
-export function discountLabel(type: string, value: string): string {
-  return type === 'PERCENT' ? `${value}%` : `R$ ${value}`;
-}
-
-/** "yyyy-MM-dd" as "dd/MM/yyyy"; any other text as it stands. */
-export function dateBr(text: string): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  return m ? `${m[3]}/${m[2]}/${m[1]}` : text;
-}
-
 function bodyOf(c: NoticeCoupon): string {
   return (
-    `${discountLabel(c.discount_type, c.discount_value)} de desconto, ` +
+    `${storedDiscountLabel(c.discount_type, c.discount_value)} de desconto, ` +
     `válido até ${dateBr(c.valid_until)}.`
   );
 }

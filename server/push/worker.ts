@@ -6,11 +6,12 @@
 // the same new coupon would take it for two, and the coupon is in the app's list either way.
 import type Database from 'better-sqlite3';
 
-import { addDays, dateText, isPastDate } from '../dates';
+import { addDays, dateText } from '../dates';
 import { adoptSeededCoupons, NOTICE_COLUMN, REMINDER_COLUMN } from './schema';
 import type { FcmClient, SendResult } from './fcm';
 import { newCouponNotice, reminderNotice, type Notice, type NoticeCoupon } from './messages';
 import { errorMessage } from '../../src/error_message';
+import { isOpenStatus, shownStatus } from '../../src/rules/coupon_status';
 
 type Db = Database.Database;
 
@@ -19,7 +20,6 @@ export const REMINDER_CHECK_MS = 60 * 60 * 1000;
 /** Reminders go out between these local hours (from inclusive, to exclusive), never at night. */
 export const REMINDER_HOURS = { from: 9, to: 21 };
 const BATCH = 100;
-const OPEN_STATUSES = ['DESATIVADO', 'ATIVO'];
 
 /** What a notice goes through; the FCM client, or a fake in tests. */
 export type Sender = Pick<FcmClient, 'send'>;
@@ -119,10 +119,7 @@ export class PushWorker {
         if (this.stopped) return;
         if (!this.claim(NOTICE_COLUMN, row.user_coupon_id)) continue;
         // A cancelled, used or already expired coupon is no news worth a notification.
-        const worthIt =
-          row.active === 1 &&
-          OPEN_STATUSES.includes(row.status) &&
-          !isPastDate(row.valid_until, this.now());
+        const worthIt = row.active === 1 && isOpenStatus(shownStatus(row, this.now()));
         if (!worthIt || this.sender === undefined) continue;
         const tally = await this.deliver(row.account_id, newCouponNotice(row));
         this.log(`push: aviso do cupom ${row.user_coupon_id}: ${tallyText(tally)}`);

@@ -3,6 +3,8 @@
 // coupon-shaped objects whose members come in the right kind or a wrong one.
 import * as fc from 'fast-check';
 
+import type { CouponFields } from '../models';
+
 /** The seed every property starts from; FC_SEED (and FC_PATH) replay a reported failure. */
 export function propertyParams<T>(numRuns: number): fc.Parameters<T> {
   const seed = Number(process.env.FC_SEED ?? DEFAULT_SEED);
@@ -129,34 +131,28 @@ const statusText = fc.oneof(
   { arbitrary: stringText, weight: 1 },
 );
 
-const COUPON_KEYS = [
-  'user_coupon_id',
-  'status',
-  'status_show',
-  'code',
-  'titulo',
-  'descricao',
-  'especialidade',
-  'discount_type',
-  'discount_value',
-  'valid_until',
-] as const;
+// One entry per field of the record (the compiler refuses the table while one is missing): the
+// member it is read from and what a member of the right kind looks like.
+const COUPON_MEMBERS = {
+  userCouponId: { key: 'user_coupon_id', right: integerText },
+  status: { key: 'status', right: statusText },
+  statusShow: { key: 'status_show', right: statusText },
+  code: { key: 'code', right: stringText },
+  titulo: { key: 'titulo', right: stringText },
+  descricao: { key: 'descricao', right: anyJsonText },
+  especialidade: { key: 'especialidade', right: stringText },
+  discountType: {
+    key: 'discount_type',
+    right: fc.constantFrom('"PERCENT"', '"AMOUNT"', '"percent"', '""'),
+  },
+  discountValue: { key: 'discount_value', right: fc.oneof(integerText, realText, stringText) },
+  validUntil: { key: 'valid_until', right: fc.constantFrom('"2025-12-31"', '"31/12/2025"', '""') },
+} satisfies Record<keyof CouponFields, { key: string; right: fc.Arbitrary<string> }>;
+const COUPON_KEYS = Object.values(COUPON_MEMBERS).map((m) => m.key);
 
 /** A coupon-shaped object; most members are of the right kind, some are not, some are absent. */
 export function couponObjectText(rightWeight = 40): fc.Arbitrary<string> {
-  const text = memberText(stringText, rightWeight);
-  const members: fc.Arbitrary<string | null>[] = [
-    memberText(integerText, rightWeight),
-    memberText(statusText, rightWeight),
-    memberText(statusText, rightWeight),
-    text,
-    text,
-    memberText(anyJsonText, rightWeight),
-    text,
-    memberText(fc.constantFrom('"PERCENT"', '"AMOUNT"', '"percent"', '""'), rightWeight),
-    memberText(fc.oneof(integerText, realText, stringText), rightWeight),
-    memberText(fc.constantFrom('"2025-12-31"', '"31/12/2025"', '""'), rightWeight),
-  ];
+  const members = Object.values(COUPON_MEMBERS).map((m) => memberText(m.right, rightWeight));
   return fc
     .tuple(fc.tuple(...members), fc.array(fc.tuple(keyText, anyJsonText), { maxLength: 2 }))
     .chain(([values, extra]) => {

@@ -143,18 +143,21 @@ export function _statusColorRole(status: string): StatusColorRole {
   }
 }
 
-const COUPON_FIELDS: readonly (keyof CouponFields)[] = [
-  'userCouponId',
-  'status',
-  'statusShow',
-  'code',
-  'titulo',
-  'descricao',
-  'especialidade',
-  'discountType',
-  'discountValue',
-  'validUntil',
-];
+// Every field of the record, so that a field added later redraws on a silent reload too: the
+// compiler refuses this table while one is missing.
+const COUPON_FIELD_SET = {
+  userCouponId: true,
+  status: true,
+  statusShow: true,
+  code: true,
+  titulo: true,
+  descricao: true,
+  especialidade: true,
+  discountType: true,
+  discountValue: true,
+  validUntil: true,
+} as const satisfies Record<keyof CouponFields, true>;
+const COUPON_FIELDS = Object.keys(COUPON_FIELD_SET) as (keyof CouponFields)[];
 
 export function sameCoupon(a: CouponItem, b: CouponItem): boolean {
   return COUPON_FIELDS.every((f) => a[f] === b[f]);

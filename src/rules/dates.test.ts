@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { _fmtDateBr } from './date_display';
+import { dateBr, dateText, isPastDate } from './dates';
 
-describe('_fmtDateBr', () => {
+describe('dateBr', () => {
   const shown: [string, string][] = [
     ['2025-12-31', '31/12/2025'],
     ['20251231', '31/12/2025'],
@@ -42,7 +42,7 @@ describe('_fmtDateBr', () => {
   ];
   for (const [text, expected] of shown) {
     test(`${text} -> ${expected}`, () => {
-      assert.equal(_fmtDateBr(text), expected);
+      assert.equal(dateBr(text), expected);
     });
   }
 
@@ -77,7 +77,27 @@ describe('_fmtDateBr', () => {
   ];
   for (const text of unreadable) {
     test(`${JSON.stringify(text)} stays unchanged`, () => {
-      assert.equal(_fmtDateBr(text), text);
+      assert.equal(dateBr(text), text);
     });
   }
+});
+
+describe('the local calendar day', () => {
+  // Local clock times, so the cases hold in any time zone.
+  const cases: [string, Date, string, boolean][] = [
+    ['the first minute of the last day', new Date(2026, 2, 10, 0, 0), '2026-03-10', false],
+    ['the last minute of the last day', new Date(2026, 2, 10, 23, 59), '2026-03-10', false],
+    ['the day after', new Date(2026, 2, 11, 0, 0), '2026-03-10', true],
+    ['across a year', new Date(2027, 0, 1, 9, 0), '2026-12-31', true],
+    ['a later date', new Date(2026, 11, 31, 12, 0), '2027-01-01', false],
+  ];
+  for (const [name, now, validUntil, past] of cases) {
+    test(`${name}: ${validUntil} at ${dateText(now)} is ${past ? 'past' : 'still valid'}`, () => {
+      assert.equal(isPastDate(validUntil, now), past);
+    });
+  }
+
+  test('dateText pads every part', () => {
+    assert.equal(dateText(new Date(987, 0, 5, 12)), '0987-01-05');
+  });
 });
