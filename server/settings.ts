@@ -44,8 +44,9 @@ export const charCount = (text: string): number => [...text].length;
 export function deskPasswordSetting(typed: string | undefined): string | undefined {
   if (typed === undefined || typed.trim() === '') return undefined;
   const n = charCount(typed);
+  const count = n === 1 ? '1 caractere' : `${n} caracteres`;
   const fix = `use uma senha de ${DESK_PASSWORD_MIN} a ${DESK_PASSWORD_MAX} caracteres.`;
-  if (n < DESK_PASSWORD_MIN) throw new Error(`BALCAO_SENHA curta demais (${n} caracteres): ${fix}`);
-  if (n > DESK_PASSWORD_MAX) throw new Error(`BALCAO_SENHA longa demais (${n} caracteres): ${fix}`);
+  if (n < DESK_PASSWORD_MIN) throw new Error(`BALCAO_SENHA curta demais (${count}): ${fix}`);
+  if (n > DESK_PASSWORD_MAX) throw new Error(`BALCAO_SENHA longa demais (${count}): ${fix}`);
   return typed;
 }
