@@ -60,9 +60,26 @@ function loadAssets(on: boolean): Map<string, Asset> {
   ]);
 }
 
+const HTML_ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** The page with each {{name}} replaced by that desk text; a name with no text stops the start. */
 function page(on: boolean): Buffer {
   const file = on ? 'balcao.html' : 'desligado.html';
-  return readFileSync(path.join(ASSETS_DIR, file));
+  const html = readFileSync(path.join(ASSETS_DIR, file), 'utf8').replace(
+    /\{\{(\w+)\}\}/g,
+    (_, name: string) => {
+      const words: string | undefined = (T as Record<string, string>)[name];
+      if (words === undefined) throw new Error(`${file}: no desk text named ${name}`);
+      return words.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
+    },
+  );
+  return Buffer.from(html);
 }
 
 const sha = (text: string) => createHash('sha256').update(text).digest();

@@ -4,6 +4,7 @@ import { dateText } from '../dates';
 import type { CouponRow, Db } from '../db';
 import { dateBr, discountLabel, timeBr } from '../clinic/texts';
 import { alreadyUsed, shownStatus, refusalToUse } from './coupon_state';
+import { DESK_TEXTS } from './texts';
 
 export const CODE_FORM = /^VEL-[A-Z0-9]{4}-[A-Z0-9]{4}$/;
 
@@ -74,7 +75,7 @@ export function confirmUse(db: Db, code: string, sessionId: number, now: Date): 
   return db
     .transaction((): UseResult => {
       const before = find(db, code);
-      if (!before) return { ok: false, reason: 'Nenhum cupom com este código.' };
+      if (!before) return { ok: false, reason: DESK_TEXTS.unknownCode };
       const changed = db
         .prepare(
           `UPDATE coupons SET status = 'USADO'

@@ -1,7 +1,7 @@
 // The desk's words, for the server's answers and the page alike: the page's script is bundled
 // with this module, so nothing here may reach for Node.
 export const DESK_TEXTS = {
-  off: 'O balcão está desligado: defina a senha do balcão (BALCAO_SENHA) no servidor.',
+  off: 'O balcão está desligado: defina a senha do balcão (BALCAO_SENHA) no servidor e reinicie-o.',
   noSession: 'A sessão do balcão terminou: entre de novo com a senha do balcão.',
   badPassword: 'Senha do balcão incorreta.',
   askPassword: 'Informe a senha do balcão.',
