@@ -6,6 +6,7 @@ import { dateText } from '../dates';
 import { PasswordHasher } from '../passwords';
 import { MARIA, MINUTE, requestFrom, TEST_SCRYPT_COST } from '../test_server';
 import { DESK_ROUTES, UNKNOWN_CODES_PER_SESSION } from './desk';
+import { DESK_TEXTS } from './texts';
 
 const PASSWORD = 'senha do balcão 1';
 const ACTIVE = 'VEL-7K3M-Q9TX'; // Maria's seeded ATIVO coupon
@@ -422,6 +423,12 @@ describe('the desk page', () => {
       const r = await fetch(`${d.url}/balcao/${asset}`);
       assert.equal(r.status, 200, asset);
     }
+    // The script is one bundle, the desk's own words in it.
+    const script = await fetch(`${d.url}/balcao/balcao.js`);
+    assert.match(script.headers.get('content-type') ?? '', /^text\/javascript/);
+    const code = await script.text();
+    assert.doesNotMatch(code, /^\s*import\s|require\(/m);
+    assert.ok(code.includes(DESK_TEXTS.noSession) && code.includes(DESK_TEXTS.confirming));
     assert.equal((await fetch(`${d.url}/balcao/../server/db.ts`)).status, 404);
     assert.equal((await fetch(`${d.url}/balcao/nada.js`)).status, 404);
   });
