@@ -46,7 +46,7 @@ async function activeCoupon(
   request: APIRequestContext,
   firstDigit: string,
   titulo: string,
-): Promise<{ code: string; nome: string; token: string }> {
+): Promise<{ code: string; nome: string; token: string; cpf: string; id: number }> {
   const nome = `Paciente Balcão ${firstDigit}`;
   const { cpf } = await newPatient(request, firstDigit, 'balcao', {
     nome,
@@ -81,7 +81,23 @@ async function activeCoupon(
   const code = list.data.coupons.find((c: { user_coupon_id: number }) => c.user_coupon_id === id)
     .code as string;
   expect(code).toMatch(/^VEL-[A-Z2-9]{4}-[A-Z2-9]{4}$/);
-  return { code, nome, token };
+  return { code, nome, token, cpf, id };
+}
+
+/** Writes straight to the database what the command or the sign-up would not take. */
+function writeDb(sql: string, ...values: (string | number)[]): void {
+  const db = openDb(process.env.E2E_DB_PATH!);
+  try {
+    db.prepare(sql).run(...values);
+  } finally {
+    db.close();
+  }
+}
+
+async function lookUp(page: Page, code: string): Promise<void> {
+  await page.getByLabel('Código do cupom').fill(code);
+  await page.getByLabel('Código do cupom').press('Enter');
+  await expect(page.locator('#cupom')).toBeVisible();
 }
 
 async function statusInApp(request: APIRequestContext, token: string, code: string) {
@@ -190,4 +206,40 @@ test('a typed code, with the keyboard alone: confirmed once, then refused with w
   await expect(page.getByLabel('Senha do balcão')).toBeFocused();
   await page.reload();
   await expect(page.getByLabel('Senha do balcão')).toBeVisible();
+});
+
+test('names and titles are shown as the text they are, never as markup', async ({
+  page,
+  request,
+}) => {
+  const { code, cpf, id } = await activeCoupon(request, '6', 'Limpeza');
+  const nome = '<img src=x id=injetado><i>Ana</i> & Cia';
+  const titulo = '<b>Limpeza</b><script>window.injetado = 1</script>';
+  writeDb('UPDATE accounts SET nome = ? WHERE cpf = ?', nome, cpf);
+  writeDb('UPDATE coupons SET titulo = ? WHERE user_coupon_id = ?', titulo, id);
+  await signIn(page);
+  await lookUp(page, code);
+  await expect(page.locator('#cupom-paciente')).toHaveText(nome);
+  await expect(page.locator('#cupom-titulo')).toHaveText(titulo);
+  await page.getByRole('button', { name: 'Confirmar uso' }).click();
+  await expect(page.locator('#usos')).toContainText(`${nome} · ${titulo}`);
+  await expect(page.locator('main img, main i, main b, main script')).toHaveCount(0);
+  expect(await page.evaluate(() => 'injetado' in window)).toBe(false);
+});
+
+test('a long unbroken title wraps on a 360 px phone, light and dark', async ({ page, request }) => {
+  const titulo = 'Higienização' + 'periodontalcompleta'.repeat(2);
+  const { code } = await activeCoupon(request, '7', titulo);
+  await page.setViewportSize({ width: 360, height: 740 });
+  await signIn(page);
+  await lookUp(page, code);
+  await page.getByRole('button', { name: 'Confirmar uso' }).click();
+  await expect(page.locator('#usos')).toContainText(titulo);
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    const width = await page.evaluate(() => document.documentElement.scrollWidth);
+    expect(width, scheme).toBeLessThanOrEqual(360);
+    await shot(page, `desk-long-title-${scheme}`);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
 });

@@ -21,7 +21,7 @@ import { dirname, join, resolve } from 'node:path';
 import { startWebBuild, type WebBuild } from './build_web';
 import { checkDatabaseFile, prepareDataDir } from '../server/data_dir';
 import { answerWhileStarting } from '../server/http_headers';
-import { listenError, portSetting } from '../server/settings';
+import { deskPasswordSetting, listenError, portSetting } from '../server/settings';
 import { errorMessage } from '../src/error_message';
 
 const ROOT = resolve(__dirname, '..');
@@ -54,6 +54,7 @@ export function readStartSettings(env: Env, root = ROOT): StartSettings {
   const typed = env.PORT?.trim();
   // The page is built for one port: 0 would build for 0 while the server took another.
   const port = portSetting(typed ? typed : undefined, 8080, 1);
+  deskPasswordSetting(env.BALCAO_SENHA);
   return {
     port,
     host: env.HOST?.trim() || '127.0.0.1',

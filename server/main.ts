@@ -14,7 +14,7 @@ import { consoleLines } from './console_lines';
 import { databaseOpenError, DB_FILE, prepareDataDir } from './data_dir';
 import { startPushSender } from './push/start';
 import { DEFAULT_DEMO_PASSWORD, DEMO_CPF, SECOND_DEMO_CPF } from './seed';
-import { listenError, portSetting } from './settings';
+import { deskPasswordSetting, listenError, portSetting } from './settings';
 import { errorMessage } from '../src/error_message';
 import { _formatCpf } from '../src/rules/cpf_shaping';
 
@@ -100,7 +100,7 @@ async function main(): Promise<void> {
   const staticDir = path.resolve(PROJECT_ROOT, setting('STATIC_DIR') ?? path.join('dist', 'web'));
   const demoPassword = setting('DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD;
   // Taken as typed, spaces and all; blank counts as unset.
-  const deskPassword = setting('BALCAO_SENHA') ? process.env.BALCAO_SENHA : undefined;
+  const deskPassword = deskPasswordSetting(process.env.BALCAO_SENHA);
   prepareDataDir(dataDir);
   const { out, err: errLine } = consoleLines();
 

@@ -36,16 +36,29 @@ export function passwordRules(limits: Limits, subject: string, client: string): 
   ];
 }
 
+/**
+ * The rules of a secret that one known holder has (the desk's password): the pair and the address
+ * count, the subject alone does not, or strangers from enough addresses would keep its holder out.
+ */
+export function addressPasswordRules(
+  limits: Limits,
+  subject: string,
+  client: string,
+): [string, Rule][] {
+  return passwordRules(limits, subject, client).filter(([key]) => key !== subjectKey(subject));
+}
+
 /** Starts a password try; refused with 429 when a limit holds it back. */
 export function startPasswordTry(
   ctx: ApiContext,
   subject: string,
   client: string,
   at: number,
+  rules: [string, Rule][] = passwordRules(ctx.limits, subject, client),
 ): Promise<Try> {
   return ctx.throttle.start(
     client,
-    passwordRules(ctx.limits, subject, client),
+    rules,
     at,
     (wait) => new ApiError(429, TOO_MANY_TRIES, retryAfter(wait)),
   );

@@ -29,3 +29,24 @@ export function listenError(err: unknown, host: string, port: number): Error {
   }
   return new Error(`Não foi possível escutar em ${host}:${port}: ${errorMessage(err)}`);
 }
+
+/** The desk password's bounds, in characters; the desk's sign-in takes no longer one. */
+export const DESK_PASSWORD_MIN = 12;
+export const DESK_PASSWORD_MAX = 200;
+
+/** Characters as a person counts them: an accented letter or an emoji is one. */
+export const charCount = (text: string): number => [...text].length;
+
+/**
+ * BALCAO_SENHA as typed, spaces and all (undefined when blank: the desk is off). The password is
+ * never repeated in the refusal.
+ */
+export function deskPasswordSetting(typed: string | undefined): string | undefined {
+  if (typed === undefined || typed.trim() === '') return undefined;
+  const n = charCount(typed);
+  const count = n === 1 ? '1 caractere' : `${n} caracteres`;
+  const fix = `use uma senha de ${DESK_PASSWORD_MIN} a ${DESK_PASSWORD_MAX} caracteres.`;
+  if (n < DESK_PASSWORD_MIN) throw new Error(`BALCAO_SENHA curta demais (${count}): ${fix}`);
+  if (n > DESK_PASSWORD_MAX) throw new Error(`BALCAO_SENHA longa demais (${count}): ${fix}`);
+  return typed;
+}

@@ -1,17 +1,22 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 
-import { createServer, type AppServer } from '../app';
+import { createServer, type AppServer, type Limits } from '../app';
+import { dateText } from '../dates';
 import { PasswordHasher } from '../passwords';
-import { MARIA, MINUTE, TEST_SCRYPT_COST } from '../test_server';
+import { MARIA, MINUTE, requestFrom, TEST_SCRYPT_COST } from '../test_server';
+import { DESK_ROUTES, UNKNOWN_CODES_PER_SESSION } from './desk';
+import { DESK_TEXTS } from './texts';
 
 const PASSWORD = 'senha do balcão 1';
 const ACTIVE = 'VEL-7K3M-Q9TX'; // Maria's seeded ATIVO coupon
 const HOUR = 60 * MINUTE;
+const NO_SESSION = 'A sessão do balcão terminou: entre de novo com a senha do balcão.';
 
 type Desk = {
   app: AppServer;
   url: string;
+  logs: string[];
   advance(ms: number): void;
   call(
     method: string,
@@ -27,14 +32,19 @@ afterEach(async () => {
   open = undefined;
 });
 
-async function startDesk(deskPassword: string | null = PASSWORD): Promise<Desk> {
+async function startDesk(
+  deskPassword: string | null = PASSWORD,
+  limits: Partial<Limits> = {},
+): Promise<Desk> {
   let t = new Date(2026, 2, 10, 12, 0, 0).getTime();
+  const logs: string[] = [];
   const app = createServer({
     dbPath: ':memory:',
     now: () => new Date(t),
-    log: () => {},
+    log: (line) => logs.push(line),
     passwords: new PasswordHasher({ cost: TEST_SCRYPT_COST }),
     deskPassword: deskPassword ?? undefined,
+    limits,
   });
   open = app;
   const url = await app.listen(0);
@@ -54,6 +64,7 @@ async function startDesk(deskPassword: string | null = PASSWORD): Promise<Desk> 
   return {
     app,
     url,
+    logs,
     advance: (ms) => {
       t += ms;
     },
@@ -161,6 +172,44 @@ describe('desk sign-in and its session', () => {
     assert.equal((await attempt(PASSWORD)).status, 200);
   });
 
+  test('the right password forgets the wrong ones tried before it from that address', async () => {
+    const d = await startDesk();
+    const attempt = (senha: string) => d.call('POST', 'entrar', { body: { senha } });
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 4; i++) assert.equal((await attempt(`errada${i}`)).status, 401);
+      const right = await attempt(PASSWORD);
+      assert.equal(right.status, 200, `round ${round}: ${right.text}`);
+    }
+  });
+
+  test("a stranger's steady guessing from many addresses locks those; the clinic from its own gets in", async () => {
+    // Small limits, so that the guesses soon pass every count there is.
+    const d = await startDesk(PASSWORD, {
+      loginFailuresPerCpfAndAddress: 3,
+      loginFailuresPerCpf: 6,
+      slowStepMs: 1000,
+      slowMaxGapMs: 5000,
+      slowMaxWaitMs: 1000,
+    });
+    const enter = (from: string, senha: string) =>
+      requestFrom(from, `${d.url}/balcao/api/entrar`, 'POST', {
+        'Content-Type': 'application/json',
+        body: JSON.stringify({ senha }),
+      });
+    const strangers = Array.from({ length: 8 }, (_, i) => `127.0.0.${10 + i}`);
+    for (let round = 0; round < 4; round++) {
+      const replies = await Promise.all(strangers.map((from) => enter(from, `errada${round}`)));
+      for (const r of replies) assert.ok([401, 429].includes(r.status), r.text);
+    }
+    for (const from of strangers) assert.equal((await enter(from, PASSWORD)).status, 429, from);
+    for (let i = 0; i < 5; i++) {
+      const clinic = await enter('127.0.0.3', PASSWORD);
+      assert.equal(clinic.status, 200, clinic.text);
+      // And the guessing goes on meanwhile.
+      await Promise.all(strangers.map((from) => enter(from, 'errada')));
+    }
+  });
+
   test('tries sent together cannot slip past the limit', async () => {
     const d = await startDesk();
     const all = await Promise.all(
@@ -181,6 +230,23 @@ describe('desk sign-in and its session', () => {
       headers: { Origin: 'http://localhost:3000' },
     });
     assert.equal(r.status, 403);
+    // Addresses that only look like this server's.
+    const host = new URL(d.url).host;
+    for (const origin of [
+      `http://evil.${host}`,
+      `http://x${host}`,
+      `http://${host}.evil.test`,
+      `https://${host}`,
+      `http://${host}/`,
+      'null',
+    ]) {
+      const near = await d.call('POST', 'confirmar', {
+        body: { codigo: ACTIVE },
+        cookie,
+        headers: { Origin: origin },
+      });
+      assert.equal(near.status, 403, origin);
+    }
     assert.equal(couponRow(d, ACTIVE)?.status, 'ATIVO');
     const same = await d.call('POST', 'cupom', {
       body: { codigo: ACTIVE },
@@ -299,6 +365,21 @@ describe('the coupon in hand', () => {
     });
   }
 
+  test('a coupon on its last day of validity is taken until midnight', async () => {
+    const d = await startDesk();
+    d.advance(11 * HOUR + 59 * MINUTE);
+    const cookie = await d.signIn();
+    d.app.db
+      .prepare('UPDATE coupons SET valid_until = ? WHERE code = ?')
+      .run(dateText(new Date(2026, 2, 10)), ACTIVE);
+    const look = await d.call('POST', 'cupom', { body: { codigo: ACTIVE }, cookie });
+    assert.equal(look.json.data.cupom.situacao, 'ATIVO', look.text);
+    assert.equal(look.json.data.cupom.pode_usar, true);
+    const used = await d.call('POST', 'confirmar', { body: { codigo: ACTIVE }, cookie });
+    assert.equal(used.json.ok, true, used.text);
+    assert.equal(couponRow(d, ACTIVE)?.status, 'USADO');
+  });
+
   test("today's uses, newest first, and none the next day", async () => {
     const d = await startDesk();
     const cookie = await d.signIn();
@@ -342,7 +423,114 @@ describe('the desk page', () => {
       const r = await fetch(`${d.url}/balcao/${asset}`);
       assert.equal(r.status, 200, asset);
     }
+    // The script is one bundle, the desk's own words in it.
+    const script = await fetch(`${d.url}/balcao/balcao.js`);
+    assert.match(script.headers.get('content-type') ?? '', /^text\/javascript/);
+    const code = await script.text();
+    assert.doesNotMatch(code, /^\s*import\s|require\(/m);
+    assert.ok(code.includes(DESK_TEXTS.noSession) && code.includes(DESK_TEXTS.confirming));
     assert.equal((await fetch(`${d.url}/balcao/../server/db.ts`)).status, 404);
     assert.equal((await fetch(`${d.url}/balcao/nada.js`)).status, 404);
+  });
+});
+
+describe('the routes', () => {
+  // Who may make each call, written out here, so that a guard dropped from the table shows.
+  const GUARDS: Record<string, 'público' | 'sessão'> = {
+    sessao: 'público',
+    entrar: 'público',
+    sair: 'público',
+    usos: 'sessão',
+    cupom: 'sessão',
+    confirmar: 'sessão',
+  };
+
+  test('every call that needs a session is refused 401 without one, and nothing is done', async () => {
+    const d = await startDesk();
+    const guards = [...DESK_ROUTES].map(([name, r]) => [name, r.session ? 'sessão' : 'público']);
+    assert.deepEqual(Object.fromEntries(guards), GUARDS);
+    for (const [name, route] of DESK_ROUTES) {
+      for (const cookie of [undefined, 'balcao_sessao=' + 'a'.repeat(43)]) {
+        const body = route.method === 'POST' ? { codigo: ACTIVE } : undefined;
+        const r = await d.call(route.method, name, { body, cookie });
+        if (GUARDS[name] === 'sessão') {
+          assert.equal(r.status, 401, `${name}: ${r.text}`);
+          assert.equal(r.json.error, NO_SESSION);
+        } else {
+          assert.notEqual(r.status, 401, `${name}: ${r.text}`);
+        }
+      }
+    }
+    assert.equal(couponRow(d, ACTIVE)?.status, 'ATIVO');
+    assert.deepEqual(uses(d), []);
+  });
+});
+
+describe('codes with no coupon', () => {
+  const unknown = (i: number) => `VEL-ZZZZ-${String(i).padStart(4, '0')}`;
+
+  test('one session may try a few in 15 minutes, then is refused and logged without the codes', async () => {
+    const d = await startDesk();
+    const cookie = await d.signIn();
+    const other = await d.signIn();
+    for (let i = 0; i < UNKNOWN_CODES_PER_SESSION; i++) {
+      // Codes that exist, and typing that is no code, are not counted.
+      assert.equal(
+        (await d.call('POST', 'cupom', { body: { codigo: ACTIVE }, cookie })).json.ok,
+        true,
+      );
+      const typo = await d.call('POST', 'cupom', { body: { codigo: 'VEL-12' }, cookie });
+      assert.match(typo.json.error, /^Código inválido/);
+      const name = i % 2 === 0 ? 'cupom' : 'confirmar';
+      const r = await d.call('POST', name, { body: { codigo: unknown(i) }, cookie });
+      assert.equal(r.json.error, 'Nenhum cupom com este código.', `${i}: ${r.text}`);
+    }
+    for (const name of ['cupom', 'confirmar']) {
+      const refused = await d.call('POST', name, { body: { codigo: ACTIVE }, cookie });
+      assert.equal(refused.status, 429, refused.text);
+      assert.match(refused.json.error, /^Muitos códigos sem cupom nesta sessão/);
+      assert.ok(Number(refused.headers.get('retry-after')) > 0);
+    }
+    assert.equal(couponRow(d, ACTIVE)?.status, 'ATIVO');
+    const noted = d.logs.filter((l) => l.startsWith('balcão: códigos sem cupom demais'));
+    assert.equal(noted.length, 1, d.logs.join('\n'));
+    assert.match(noted[0], /a sessão \d+ .*endereço 127\.0\.0\.1/);
+    assert.doesNotMatch(d.logs.join('\n'), /ZZZZ|7K3M/);
+    // Another session goes on, and the window frees the first.
+    assert.equal(
+      (await d.call('POST', 'cupom', { body: { codigo: ACTIVE }, cookie: other })).json.ok,
+      true,
+    );
+    d.advance(15 * MINUTE);
+    assert.equal(
+      (await d.call('POST', 'cupom', { body: { codigo: ACTIVE }, cookie })).json.ok,
+      true,
+    );
+  });
+
+  test('many sessions from one address share a count; another address is not held back', async () => {
+    const d = await startDesk();
+    const sessions = [await d.signIn(), await d.signIn(), await d.signIn()];
+    const tries = [];
+    for (let i = 0; i < 45; i++) {
+      tries.push(
+        await d.call('POST', 'cupom', { body: { codigo: unknown(i) }, cookie: sessions[i % 3] }),
+      );
+    }
+    // 40 answered, the rest refused: 15 tries a session stay under its own count.
+    assert.equal(tries.filter((r) => r.status === 200).length, 40);
+    assert.equal(tries.filter((r) => r.status === 429).length, 5);
+    const from = '127.0.0.5';
+    const entered = await requestFrom(from, `${d.url}/balcao/api/entrar`, 'POST', {
+      'Content-Type': 'application/json',
+      body: JSON.stringify({ senha: PASSWORD }),
+    });
+    const cookie = (entered.headers.get('set-cookie') ?? '').split(';')[0];
+    const look = await requestFrom(from, `${d.url}/balcao/api/cupom`, 'POST', {
+      'Content-Type': 'application/json',
+      Cookie: cookie,
+      body: JSON.stringify({ codigo: ACTIVE }),
+    });
+    assert.equal(look.json.ok, true, look.text);
   });
 });

@@ -6,22 +6,28 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
+import { retryAfter } from '../api_context';
 import { clientKey } from '../client_address';
-import { bodyUnread, readJsonBody, refuseBeforeReading, type JsonObject } from '../json_body';
-import { forgetPasswordFailures, passwordRules } from '../password_tries';
-import type { ApiContext } from '../routes';
-import { confirmUse, lookUp, normalizeCode, usesOfDay } from './desk_coupons';
-import { DESK_SESSION_MS, DeskSessions } from './sessions';
 import { timeBr } from '../clinic/texts';
+import { ApiError } from '../fields';
+import { bodyUnread, readJsonBody, refuseBeforeReading, type JsonObject } from '../json_body';
+import { addressPasswordRules, forgetPasswordFailures, startPasswordTry } from '../password_tries';
+import type { ApiContext } from '../routes';
+import { charCount, DESK_PASSWORD_MAX, deskPasswordSetting } from '../settings';
+import type { Rule } from '../throttle';
+import { confirmUse, lookUp, normalizeCode, usesOfDay } from './desk_coupons';
+import { deskPageScript } from './page_script';
+import { DESK_SESSION_MS, DeskSessions, passwordMark } from './sessions';
+import { confirmedAt, DESK_TEXTS as T } from './texts';
+import { errorMessage } from '../../src/error_message';
 
 export const DESK_PREFIX = '/balcao';
 const COOKIE = 'balcao_sessao';
 
-const OFF = 'O balcão está desligado: defina a senha do balcão (BALCAO_SENHA) no servidor.';
-const NO_SESSION = 'A sessão do balcão terminou: entre de novo com a senha do balcão.';
-const BAD_PASSWORD = 'Senha do balcão incorreta.';
-const TOO_MANY_TRIES = 'Muitas tentativas. Tente novamente em alguns minutos.';
-const BAD_CODE = 'Código inválido: confira o código do cupom (por exemplo VEL-7K3M-Q9TX).';
+/** Codes with no coupon that one desk session, and one address, may try in the window. */
+export const UNKNOWN_CODES_PER_SESSION = 20;
+export const UNKNOWN_CODES_PER_ADDRESS = 40;
+export const UNKNOWN_CODES_WINDOW_MS = 15 * 60 * 1000;
 
 /** Stricter than the app's: no inline style either, and the camera for this page alone. */
 export const DESK_POLICY = [
@@ -38,34 +44,49 @@ export const DESK_POLICY = [
 
 const ASSETS_DIR = path.join(__dirname, 'assets');
 type Asset = { type: string; body: Buffer };
+const SCRIPT_TYPE = 'text/javascript; charset=utf-8';
 
-function loadAssets(): Map<string, Asset> {
+function loadAssets(on: boolean): Map<string, Asset> {
   const read = (file: string) => readFileSync(file);
   return new Map([
-    [
-      '/balcao.js',
-      { type: 'text/javascript; charset=utf-8', body: read(path.join(ASSETS_DIR, 'balcao.js')) },
-    ],
+    // Bundled only for a desk that is on: the page that says it is off runs no script.
+    ...(on ? [['/balcao.js', { type: SCRIPT_TYPE, body: deskPageScript() }] as const] : []),
     [
       '/balcao.css',
       { type: 'text/css; charset=utf-8', body: read(path.join(ASSETS_DIR, 'balcao.css')) },
     ],
     // The QR decoder for browsers without a barcode reader of their own; only this page loads it.
-    [
-      '/jsqr.js',
-      { type: 'text/javascript; charset=utf-8', body: read(require.resolve('jsqr/dist/jsQR.js')) },
-    ],
+    ['/jsqr.js', { type: SCRIPT_TYPE, body: read(require.resolve('jsqr/dist/jsQR.js')) }],
   ]);
 }
 
+const HTML_ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** The page with each {{name}} replaced by that desk text; a name with no text stops the start. */
 function page(on: boolean): Buffer {
   const file = on ? 'balcao.html' : 'desligado.html';
-  return readFileSync(path.join(ASSETS_DIR, file));
+  const html = readFileSync(path.join(ASSETS_DIR, file), 'utf8').replace(
+    /\{\{(\w+)\}\}/g,
+    (_, name: string) => {
+      const words: string | undefined = (T as Record<string, string>)[name];
+      if (words === undefined) throw new Error(`${file}: no desk text named ${name}`);
+      return words.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
+    },
+  );
+  return Buffer.from(html);
 }
 
 const sha = (text: string) => createHash('sha256').update(text).digest();
 
 type Answer = { [key: string]: unknown };
+/** What a route gives back: the answer, with a status other than 200 and headers if need be. */
+type Reply = { answer: Answer; status?: number; headers?: Record<string, string> };
 
 export type Desk = {
   /** Answers one request under /balcao; gives the HTTP status sent. */
@@ -111,13 +132,182 @@ function fromElsewhere(req: IncomingMessage): boolean {
   return origin !== `${scheme}://${req.headers.host ?? ''}`;
 }
 
-export function createDesk(ctx: ApiContext, password: string | undefined): Desk {
-  const sessions = new DeskSessions(ctx.db);
-  const assets = loadAssets();
-  const html = page(password !== undefined);
-  const passwordHash = password === undefined ? undefined : sha(password);
-  // As a patient's sign-in, with the desk in place of the CPF.
-  const rules = (client: string) => passwordRules(ctx.limits, DESK_SUBJECT, client);
+/** What every desk route is handed. */
+type DeskCall = {
+  ctx: ApiContext;
+  sessions: DeskSessions;
+  passwordHash: Buffer;
+  req: IncomingMessage;
+  body: JsonObject;
+  now: Date;
+  client: string;
+  /** The cookie's token, as sent. */
+  token: string | undefined;
+};
+/** A call the session guard let through: `sessionId` is the live desk session it came with. */
+type SessionCall = DeskCall & { sessionId: number };
+
+type Method = 'GET' | 'POST';
+export type DeskRoute = { method: Method } & (
+  | { session: false; run: (call: DeskCall) => Reply | Promise<Reply> }
+  | { session: true; run: (call: SessionCall) => Reply | Promise<Reply> }
+);
+
+const ok = (answer: Answer, headers?: Record<string, string>): Reply => ({ answer, headers });
+
+async function signIn(call: DeskCall): Promise<Reply> {
+  const typed = call.body.senha;
+  if (
+    typeof typed !== 'string' ||
+    typed === '' ||
+    typed.length > 2 * DESK_PASSWORD_MAX ||
+    charCount(typed) > DESK_PASSWORD_MAX
+  ) {
+    throw new ApiError(400, T.askPassword);
+  }
+  const { ctx, client, now } = call;
+  const rules = addressPasswordRules(ctx.limits, DESK_SUBJECT, client);
+  const attempt = await startPasswordTry(ctx, DESK_SUBJECT, client, now.getTime(), rules);
+  if (!timingSafeEqual(sha(typed), call.passwordHash)) {
+    attempt.failed();
+    throw new ApiError(401, T.badPassword);
+  }
+  attempt.succeeded();
+  forgetPasswordFailures(ctx, DESK_SUBJECT, client);
+  const { token } = call.sessions.start(now);
+  return ok({ ok: true }, { 'Set-Cookie': sessionCookie(call.req, token, DESK_SESSION_MS) });
+}
+
+function sessionState(call: DeskCall): Reply {
+  const entrou = call.sessions.find(call.token, call.now) !== undefined;
+  return ok({ ok: true, data: { entrou } });
+}
+
+function signOut(call: DeskCall): Reply {
+  call.sessions.end(call.token, call.now);
+  return ok({ ok: true }, { 'Set-Cookie': sessionCookie(call.req, '', 0) });
+}
+
+function todaysUses(call: SessionCall): Reply {
+  return ok({ ok: true, data: { usos: usesOfDay(call.ctx.db, call.now) } });
+}
+
+const codeRules = (call: SessionCall): [string, Rule][] => [
+  [
+    `balcao-codigo:sessao:${call.sessionId}`,
+    { limit: UNKNOWN_CODES_PER_SESSION, windowMs: UNKNOWN_CODES_WINDOW_MS },
+  ],
+  [
+    `balcao-codigo:endereco:${call.client}`,
+    { limit: UNKNOWN_CODES_PER_ADDRESS, windowMs: UNKNOWN_CODES_WINDOW_MS },
+  ],
+];
+
+/**
+ * Runs `find` on the code the call names, counting it against the session and the address when no
+ * coupon has it: trying codes at random finds a patient's name, and lets "confirmar" use it.
+ */
+async function withCode<R>(
+  call: SessionCall,
+  find: (code: string) => R,
+  unknown: (result: R) => boolean,
+): Promise<{ result: R } | undefined> {
+  const code = typeof call.body.codigo === 'string' ? normalizeCode(call.body.codigo) : undefined;
+  if (code === undefined) return undefined;
+  const { ctx, now, client } = call;
+  const rules = codeRules(call);
+  const attempt = await ctx.throttle.start(
+    client,
+    rules,
+    now.getTime(),
+    (wait) => new ApiError(429, T.tooManyUnknownCodes, retryAfter(wait)),
+  );
+  let result: R;
+  try {
+    result = find(code);
+  } catch (err) {
+    attempt.succeeded();
+    throw err;
+  }
+  if (!unknown(result)) {
+    attempt.succeeded();
+    return { result };
+  }
+  attempt.failed();
+  const [bySession, byAddress] = rules.map(
+    ([key, rule]) => ctx.throttle.waitFor(key, rule, now.getTime()) > 0,
+  );
+  if (bySession || byAddress) {
+    // The code itself stays out of the log: one of them may be a patient's.
+    const who = bySession ? `a sessão ${call.sessionId}` : `o endereço ${client}`;
+    ctx.log(
+      `balcão: códigos sem cupom demais para ${who} (sessão ${call.sessionId}, ` +
+        `endereço ${client}); buscas recusadas por até 15 minutos`,
+    );
+  }
+  return { result };
+}
+
+// Refusals with a live session answer 200: the page shows them, the console stays clean.
+async function lookUpCoupon(call: SessionCall): Promise<Reply> {
+  const found = await withCode(
+    call,
+    (code) => lookUp(call.ctx.db, code, call.now),
+    (coupon) => coupon === undefined,
+  );
+  if (found === undefined) return ok({ ok: false, error: T.badCode });
+  const coupon = found.result;
+  if (coupon === undefined) return ok({ ok: false, error: T.unknownCode });
+  return ok({ ok: true, data: { cupom: coupon } });
+}
+
+async function confirm(call: SessionCall): Promise<Reply> {
+  const found = await withCode(
+    call,
+    (code) => confirmUse(call.ctx.db, code, call.sessionId, call.now),
+    (r) => !r.ok && r.coupon === undefined,
+  );
+  if (found === undefined) return ok({ ok: false, error: T.badCode });
+  const used = found.result;
+  if (!used.ok) {
+    return ok({ ok: false, error: used.reason, data: { cupom: used.coupon ?? null } });
+  }
+  return ok({
+    ok: true,
+    message: confirmedAt(timeBr(used.usedAt)),
+    data: { cupom: used.coupon },
+  });
+}
+
+/** The calls under /balcao/api/, each with the one guard that decides who may make it. */
+export const DESK_ROUTES: ReadonlyMap<string, DeskRoute> = new Map<string, DeskRoute>([
+  ['sessao', { method: 'GET', session: false, run: sessionState }],
+  ['entrar', { method: 'POST', session: false, run: signIn }],
+  ['sair', { method: 'POST', session: false, run: signOut }],
+  ['usos', { method: 'GET', session: true, run: todaysUses }],
+  ['cupom', { method: 'POST', session: true, run: lookUpCoupon }],
+  ['confirmar', { method: 'POST', session: true, run: confirm }],
+]);
+
+export function createDesk(ctx: ApiContext, setting: string | undefined): Desk {
+  // Checked here too, so no way of starting a server takes a password the settings refuse.
+  const password = deskPasswordSetting(setting);
+  const on = password !== undefined;
+  const assets = loadAssets(on);
+  const html = page(on);
+  let desk: Omit<DeskCall, 'req' | 'body' | 'now' | 'client' | 'token'> | undefined;
+  if (on) {
+    const sessions = new DeskSessions(ctx.db, passwordMark(ctx.db, password));
+    const ended = sessions.endOthers(ctx.now());
+    if (ended > 0) {
+      ctx.log(
+        ended === 1
+          ? 'Balcão: 1 sessão aberta com outra senha foi encerrada.'
+          : `Balcão: ${ended} sessões abertas com outra senha foram encerradas.`,
+      );
+    }
+    desk = { ctx, sessions, passwordHash: sha(password) };
+  }
 
   const send = (
     req: IncomingMessage,
@@ -139,9 +329,7 @@ export function createDesk(ctx: ApiContext, password: string | undefined): Desk 
   const json = (
     req: IncomingMessage,
     res: ServerResponse,
-    status: number,
-    answer: Answer,
-    headers: Record<string, string> = {},
+    { answer, status = 200, headers = {} }: Reply,
   ) =>
     send(req, res, status, JSON.stringify(answer), {
       'Content-Type': 'application/json; charset=utf-8',
@@ -154,65 +342,23 @@ export function createDesk(ctx: ApiContext, password: string | undefined): Desk 
     status: number,
     error: string,
     headers: Record<string, string> = {},
-  ) => json(req, res, status, { ok: false, error }, headers);
-
-  async function signIn(req: IncomingMessage, res: ServerResponse, body: JsonObject) {
-    const typed = body.senha;
-    if (typeof typed !== 'string' || typed === '' || typed.length > 200) {
-      return fail(req, res, 400, 'Informe a senha do balcão.');
-    }
-    const now = ctx.now();
-    const client = clientOf(req);
-    let attempt;
-    try {
-      attempt = await ctx.throttle.start(client, rules(client), now.getTime(), (wait: number) =>
-        Object.assign(new Error(TOO_MANY_TRIES), { wait }),
-      );
-    } catch (err) {
-      const wait = (err as { wait?: number }).wait ?? 60_000;
-      return fail(req, res, 429, TOO_MANY_TRIES, {
-        'Retry-After': String(Math.max(1, Math.ceil(wait / 1000))),
-      });
-    }
-    const right = timingSafeEqual(sha(typed), passwordHash!);
-    if (!right) {
-      attempt.failed();
-      return fail(req, res, 401, BAD_PASSWORD);
-    }
-    attempt.succeeded();
-    forgetPasswordFailures(ctx, DESK_SUBJECT, client);
-    const { token } = sessions.start(now);
-    return json(
-      req,
-      res,
-      200,
-      { ok: true },
-      {
-        'Set-Cookie': sessionCookie(req, token, DESK_SESSION_MS),
-      },
-    );
-  }
+  ) => json(req, res, { answer: { ok: false, error }, status, headers });
 
   async function api(req: IncomingMessage, res: ServerResponse, name: string): Promise<number> {
-    const routes: Record<string, 'GET' | 'POST'> = {
-      sessao: 'GET',
-      usos: 'GET',
-      entrar: 'POST',
-      sair: 'POST',
-      cupom: 'POST',
-      confirmar: 'POST',
-    };
-    const method = routes[name];
-    if (method === undefined) return fail(req, res, 404, 'Endereço não encontrado.');
-    if (req.method !== method) {
-      return fail(req, res, 405, 'Método não permitido.', { Allow: method });
+    const route = DESK_ROUTES.get(name);
+    if (route === undefined) return fail(req, res, 404, T.notFound);
+    if (req.method !== route.method) {
+      return fail(req, res, 405, T.badMethod, { Allow: route.method });
     }
-    if (password === undefined) return fail(req, res, 503, OFF);
-    if (method === 'POST' && fromElsewhere(req)) {
-      return fail(req, res, 403, 'Pedido de outra página recusado.');
-    }
+    if (desk === undefined) return fail(req, res, 503, T.off);
+    if (route.method === 'POST' && fromElsewhere(req)) return fail(req, res, 403, T.fromElsewhere);
+    const now = ctx.now();
+    const token = cookieOf(req);
+    // The one session guard, before the body is read.
+    const sessionId = route.session ? desk.sessions.find(token, now) : undefined;
+    if (route.session && sessionId === undefined) return fail(req, res, 401, T.noSession);
     let body: JsonObject = {};
-    if (method === 'POST') {
+    if (route.method === 'POST') {
       const read =
         refuseBeforeReading(req, ctx.limits.maxBodyBytes) ??
         (await readJsonBody(req, {
@@ -222,43 +368,17 @@ export function createDesk(ctx: ApiContext, password: string | undefined): Desk 
       if (!read.ok) return fail(req, res, read.status, read.error);
       body = read.body;
     }
-    if (name === 'entrar') return signIn(req, res, body);
-
-    const now = ctx.now();
-    const token = cookieOf(req);
-    const sessionId = sessions.find(token, now);
-    if (name === 'sessao')
-      return json(req, res, 200, { ok: true, data: { entrou: sessionId !== undefined } });
-    if (name === 'sair') {
-      sessions.end(token, now);
-      return json(req, res, 200, { ok: true }, { 'Set-Cookie': sessionCookie(req, '', 0) });
+    const call: DeskCall = { ...desk, req, body, now, client: clientOf(req), token };
+    try {
+      const reply = route.session
+        ? await route.run({ ...call, sessionId: sessionId! })
+        : await route.run(call);
+      return json(req, res, reply);
+    } catch (err) {
+      if (err instanceof ApiError) return fail(req, res, err.status, err.message, err.headers);
+      ctx.log(`erro interno em ${req.method} ${DESK_PREFIX}/api/${name}: ${errorMessage(err)}`);
+      return fail(req, res, 500, T.internal);
     }
-    if (sessionId === undefined) return fail(req, res, 401, NO_SESSION);
-    if (name === 'usos')
-      return json(req, res, 200, { ok: true, data: { usos: usesOfDay(ctx.db, now) } });
-
-    const code = typeof body.codigo === 'string' ? normalizeCode(body.codigo) : undefined;
-    // Refusals with a live session answer 200: the page shows them, the console stays clean.
-    if (code === undefined) return json(req, res, 200, { ok: false, error: BAD_CODE });
-    if (name === 'cupom') {
-      const coupon = lookUp(ctx.db, code, now);
-      if (!coupon)
-        return json(req, res, 200, { ok: false, error: 'Nenhum cupom com este código.' });
-      return json(req, res, 200, { ok: true, data: { cupom: coupon } });
-    }
-    const used = confirmUse(ctx.db, code, sessionId, now);
-    if (!used.ok) {
-      return json(req, res, 200, {
-        ok: false,
-        error: used.reason,
-        data: { cupom: used.coupon ?? null },
-      });
-    }
-    return json(req, res, 200, {
-      ok: true,
-      message: `Uso confirmado às ${timeBr(used.usedAt)}.`,
-      data: { cupom: used.coupon },
-    });
   }
 
   return {
@@ -266,7 +386,7 @@ export function createDesk(ctx: ApiContext, password: string | undefined): Desk 
       const rest = url.pathname.slice(DESK_PREFIX.length);
       if (rest.startsWith('/api/')) return api(req, res, rest.slice('/api/'.length));
       if (req.method !== 'GET' && req.method !== 'HEAD') {
-        return send(req, res, 405, 'Método não permitido.', {
+        return send(req, res, 405, T.badMethod, {
           'Content-Type': 'text/plain; charset=utf-8',
           Allow: 'GET, HEAD',
         });

@@ -4,6 +4,7 @@ import { dateText } from '../dates';
 import type { CouponRow, Db } from '../db';
 import { dateBr, discountLabel, timeBr } from '../clinic/texts';
 import { alreadyUsed, shownStatus, refusalToUse } from './coupon_state';
+import { DESK_TEXTS } from './texts';
 
 export const CODE_FORM = /^VEL-[A-Z0-9]{4}-[A-Z0-9]{4}$/;
 
@@ -67,30 +68,34 @@ export type UseResult =
 /**
  * Marks the coupon used, only if it is ATIVO and in date at this moment: the conditional UPDATE is
  * the guard, so of two desks confirming at once one changes the row and the other is told when.
+ * The write lock is taken before the first read: a read lock turned into a write one fails at
+ * once when another server wrote in between, where waiting for the lock never does.
  */
 export function confirmUse(db: Db, code: string, sessionId: number, now: Date): UseResult {
-  return db.transaction((): UseResult => {
-    const before = find(db, code);
-    if (!before) return { ok: false, reason: 'Nenhum cupom com este código.' };
-    const changed = db
-      .prepare(
-        `UPDATE coupons SET status = 'USADO'
+  return db
+    .transaction((): UseResult => {
+      const before = find(db, code);
+      if (!before) return { ok: false, reason: DESK_TEXTS.unknownCode };
+      const changed = db
+        .prepare(
+          `UPDATE coupons SET status = 'USADO'
          WHERE user_coupon_id = ? AND status = 'ATIVO' AND valid_until >= ?`,
-      )
-      .run(before.user_coupon_id, dateText(now)).changes;
-    if (changed === 1) {
-      db.prepare(
-        'INSERT INTO coupon_uses (user_coupon_id, used_at, desk_session_id) VALUES (?, ?, ?)',
-      ).run(before.user_coupon_id, now.getTime(), sessionId);
-      return { ok: true, coupon: deskView(find(db, code)!, now), usedAt: now.getTime() };
-    }
-    const coupon = deskView(before, now);
-    return {
-      ok: false,
-      coupon,
-      reason: coupon.motivo ?? alreadyUsed(before.used_at ?? undefined),
-    };
-  })();
+        )
+        .run(before.user_coupon_id, dateText(now)).changes;
+      if (changed === 1) {
+        db.prepare(
+          'INSERT INTO coupon_uses (user_coupon_id, used_at, desk_session_id) VALUES (?, ?, ?)',
+        ).run(before.user_coupon_id, now.getTime(), sessionId);
+        return { ok: true, coupon: deskView(find(db, code)!, now), usedAt: now.getTime() };
+      }
+      const coupon = deskView(before, now);
+      return {
+        ok: false,
+        coupon,
+        reason: coupon.motivo ?? alreadyUsed(before.used_at ?? undefined),
+      };
+    })
+    .immediate();
 }
 
 export type TodayUse = {

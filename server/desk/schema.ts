@@ -8,6 +8,8 @@ export type DeskSessionRow = {
   created_at: number;
   expires_at: number;
   ended_at: number | null;
+  /** Which desk password opened it (see sessions.ts); null on rows older than the mark. */
+  password_mark: string | null;
 };
 
 export type CouponUseRow = {
@@ -22,7 +24,12 @@ CREATE TABLE IF NOT EXISTS desk_sessions (
   token_hash TEXT NOT NULL UNIQUE,
   created_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL,
-  ended_at INTEGER
+  ended_at INTEGER,
+  password_mark TEXT
+);
+CREATE TABLE IF NOT EXISTS desk_salt (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  salt TEXT NOT NULL
 );
 CREATE TABLE IF NOT EXISTS coupon_uses (
   user_coupon_id INTEGER PRIMARY KEY REFERENCES coupons(user_coupon_id),
@@ -34,4 +41,8 @@ CREATE INDEX IF NOT EXISTS coupon_uses_used_at ON coupon_uses(used_at);
 
 export function ensureDeskSchema(db: Db): void {
   db.exec(DESK_SCHEMA);
+  const columns = db.pragma('table_info(desk_sessions)') as { name: string }[];
+  if (!columns.some((c) => c.name === 'password_mark')) {
+    db.exec('ALTER TABLE desk_sessions ADD COLUMN password_mark TEXT');
+  }
 }
