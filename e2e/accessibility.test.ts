@@ -12,6 +12,7 @@ import {
   shot,
   test,
   tokenFor,
+  untilAtRest,
 } from './fixtures';
 
 const MIN_TARGET = 48;
@@ -107,6 +108,8 @@ interface AuditOptions {
 async function audit(page: Page, screen: string, options: AuditOptions = {}) {
   for (const scheme of ['light', 'dark'] as const) {
     await setScheme(page, scheme);
+    // Contrast is read from the page as drawn: a dialog or ripple still fading would misread it.
+    await untilAtRest(page);
     await expectNoSeriousViolations(
       page,
       `${screen} (${scheme})`,
