@@ -13,6 +13,7 @@ import {
   shot,
   test,
   tokenFor,
+  untilAtRest,
 } from './fixtures';
 
 async function openHome(
@@ -179,6 +180,7 @@ test('a session the back end refuses: its text, and "Entrar novamente" back to t
   await page.setViewportSize({ width: 360, height: 640 });
   for (const scheme of ['light', 'dark'] as const) {
     await setScheme(page, scheme);
+    await untilAtRest(page);
     const { violations } = await new AxeBuilder({ page }).analyze();
     const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
     expect(serious.map((v) => v.id)).toEqual([]);
