@@ -12,7 +12,6 @@ import {
   shot,
   test,
   tokenFor,
-  untilAtRest,
 } from './fixtures';
 
 const MIN_TARGET = 48;
@@ -108,15 +107,15 @@ interface AuditOptions {
 async function audit(page: Page, screen: string, options: AuditOptions = {}) {
   for (const scheme of ['light', 'dark'] as const) {
     await setScheme(page, scheme);
-    // Contrast is read from the page as drawn: a dialog or ripple still fading would misread it.
-    await untilAtRest(page);
+    // The picture waits for the page to rest, so axe then reads the colours a person sees, not
+    // a dialog or ripple still fading.
+    await shot(page, `a11y-${screen}-${scheme}`);
     await expectNoSeriousViolations(
       page,
       `${screen} (${scheme})`,
       options.knownLibraryFaults ?? [],
     );
     if (!options.skipTargets) await expectLargeTargets(page, `${screen} (${scheme})`);
-    await shot(page, `a11y-${screen}-${scheme}`);
   }
   await setScheme(page, 'light');
 }
