@@ -107,13 +107,15 @@ interface AuditOptions {
 async function audit(page: Page, screen: string, options: AuditOptions = {}) {
   for (const scheme of ['light', 'dark'] as const) {
     await setScheme(page, scheme);
+    // The picture waits for the page to rest, so axe then reads the colours a person sees, not
+    // a dialog or ripple still fading.
+    await shot(page, `a11y-${screen}-${scheme}`);
     await expectNoSeriousViolations(
       page,
       `${screen} (${scheme})`,
       options.knownLibraryFaults ?? [],
     );
     if (!options.skipTargets) await expectLargeTargets(page, `${screen} (${scheme})`);
-    await shot(page, `a11y-${screen}-${scheme}`);
   }
   await setScheme(page, 'light');
 }

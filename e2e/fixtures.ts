@@ -34,24 +34,43 @@ export const test = base.extend<Fixtures>({
 export { expect };
 
 /**
- * Saves a screenshot for a person to look at, once the page has come to rest (two pictures in a
- * row alike), so label, ripple and theme animations have ended. A page that never rests (a busy
- * ring) is saved as it is after a few tries.
+ * Saves a screenshot for a person to look at, once the page has come to rest (see
+ * `restingScreenshot`), so label, ripple, dialog and theme animations have ended.
  */
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS_DIR, { recursive: true });
   writeFileSync(join(SHOTS_DIR, `${name}.png`), await restingScreenshot(page));
 }
 
-/** A picture of the page once it has come to rest (see `shot`). */
+/** Time between the pictures that tell whether the page stands still. */
+const REST_GAP_MS = 50;
+/** Pictures alike in a row that count as rest: about a tenth of a second unchanged. */
+const REST_ALIKE = 3;
+const REST_TRIES = 20;
+
+/**
+ * A picture of the page once it has come to rest: three pictures in a row alike, taken a little
+ * apart, so a fade that has only begun does not pass for its end. A page that never rests (a busy
+ * ring) is taken as it is after a few tries.
+ */
 export async function restingScreenshot(page: Page): Promise<Buffer> {
   let last = await page.screenshot();
-  for (let i = 0; i < 20; i++) {
+  let alike = 1;
+  for (let i = 0; i < REST_TRIES && alike < REST_ALIKE; i++) {
+    await page.waitForTimeout(REST_GAP_MS);
     const next = await page.screenshot();
-    if (next.equals(last)) break;
+    alike = next.equals(last) ? alike + 1 : 1;
     last = next;
   }
   return last;
+}
+
+/**
+ * Waits until the page has come to rest, before a check that reads colours (axe's contrast): a
+ * dialog still fading in is not what a person reads.
+ */
+export async function untilAtRest(page: Page): Promise<void> {
+  await restingScreenshot(page);
 }
 
 /** Switches the page's colour scheme and waits until the app's cross-fade has ended. */

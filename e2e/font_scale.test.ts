@@ -510,17 +510,12 @@ test('the signed-in screens at 200 %: home with a long title, details, menu, pro
   await setScheme(page, 'light');
 });
 
-test('the lock page and the biometric offer at 200 %', async ({ page, request }) => {
+test('the lock page at 200 %', async ({ page, request }) => {
   const patient = await patientFor(request);
   await page.goto('/');
   await field(page, 'CPF').fill(patient.cpf);
   await field(page, 'Senha').fill(SENHA);
   await button(page, 'Entrar').click();
-  await expect(page.getByText('Ativar biometria?')).toBeVisible();
-  await checkScreen(page, 'biometric-offer');
-  await shotBothThemes(page, 'font-scale-biometric-offer');
-  await scrollToByHand(page, button(page, 'Agora não'), page.getByText('Ativar biometria?'));
-  await button(page, 'Agora não').click();
   await expect(page.getByText('Meus cupons')).toBeVisible();
 
   await page.addInitScript(() => window.localStorage.setItem('biometric_enabled', 'true'));

@@ -56,7 +56,6 @@ test('a patient resets the password with the e-mailed code and signs in with the
   await expect(field(page, 'CPF')).toHaveValue(patient.shown);
   await field(page, 'Senha').fill(NEW_PASSWORD);
   await button(page, 'Entrar').click();
-  await button(page, 'Agora não').click();
   await expect(page.getByText('Meus cupons')).toBeVisible();
 });
 

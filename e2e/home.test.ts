@@ -13,6 +13,7 @@ import {
   shot,
   test,
   tokenFor,
+  untilAtRest,
 } from './fixtures';
 
 async function openHome(
@@ -30,15 +31,18 @@ function card(page: Page, titulo: string) {
   return page.locator('[data-testid^="coupon-card-"]:visible').filter({ hasText: titulo });
 }
 
-function addCoupon(cpf: string, c: { titulo: string; descricao: string; status: string }) {
+function addCoupon(
+  cpf: string,
+  c: { titulo: string; descricao: string; status: string; especialidade?: string },
+) {
   const db = openDb(process.env.E2E_DB_PATH!);
   try {
     const { id } = db.prepare('SELECT id FROM accounts WHERE cpf = ?').get(cpf) as { id: number };
     db.prepare(
       `INSERT INTO coupons (account_id, status, code, titulo, descricao, especialidade,
          discount_type, discount_value, valid_until)
-       VALUES (?, ?, NULL, ?, ?, 'Ortopedia', 'AMOUNT', '149,90', '2030-06-30')`,
-    ).run(id, c.status, c.titulo, c.descricao);
+       VALUES (?, ?, NULL, ?, ?, ?, 'AMOUNT', '149,90', '2030-06-30')`,
+    ).run(id, c.status, c.titulo, c.descricao, c.especialidade ?? 'Ortopedia');
   } finally {
     db.close();
   }
@@ -176,6 +180,7 @@ test('a session the back end refuses: its text, and "Entrar novamente" back to t
   await page.setViewportSize({ width: 360, height: 640 });
   for (const scheme of ['light', 'dark'] as const) {
     await setScheme(page, scheme);
+    await untilAtRest(page);
     const { violations } = await new AxeBuilder({ page }).analyze();
     const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
     expect(serious.map((v) => v.id)).toEqual([]);
@@ -209,6 +214,31 @@ test('a coupon without a code: "Copiar código" is disabled in the details', asy
   for (const scheme of ['light', 'dark'] as const) {
     await setScheme(page, scheme);
     await shot(page, `details-no-code-${scheme}`);
+  }
+});
+
+test('a coupon without a specialty shows its discount alone on the card', async ({
+  page,
+  request,
+}) => {
+  const senha = 'sem-area-1';
+  const { cpf } = await newPatient(request, '6', 'semarea', {
+    nome: 'Paciente Sem Especialidade',
+    senha,
+    sexo: 'M',
+  });
+  addCoupon(cpf, {
+    status: 'DESATIVADO',
+    titulo: 'Avaliação geral',
+    descricao: 'Uma consulta.',
+    especialidade: '',
+  });
+  await openHome(page, request, { cpf, senha });
+  await expect(card(page, 'Avaliação geral').getByText('R$ 149,90', { exact: true })).toBeVisible();
+  await expect(card(page, 'Avaliação geral')).not.toContainText('•');
+  for (const scheme of ['light', 'dark'] as const) {
+    await setScheme(page, scheme);
+    await shot(page, `home-no-specialty-${scheme}`);
   }
 });
 

@@ -21,17 +21,17 @@ test.beforeEach(async ({ page }) => {
   await expect(cpfField(page)).toBeVisible();
 });
 
-test('the demo patient signs in, declines biometrics and reaches the coupons', async ({ page }) => {
+test('the demo patient signs in straight to the coupons: a browser is never offered biometrics', async ({
+  page,
+}) => {
   await signIn(page, DEMO.cpf, DEMO.senha);
-  await expect(page.getByText('Ativar biometria?')).toBeVisible();
-  for (const scheme of ['light', 'dark'] as const) {
-    await setScheme(page, scheme);
-    await shot(page, `login-biometric-offer-${scheme}`);
-  }
-  await page.getByRole('button', { name: 'Agora não' }).click();
   await expect(page.getByText('Meus cupons')).toBeVisible();
+  await expect(page.getByText('Ativar biometria?')).toHaveCount(0);
+  await expect(page.getByText('Biometria não disponível nesse aparelho.')).toHaveCount(0);
+  // Never asked, so nothing says it was.
+  expect(await page.evaluate(() => window.localStorage.getItem('biometric_asked'))).toBeNull();
 
-  // The offer comes once per installation: after a logout-like return it is not asked again.
+  // Nor after a logout-like return.
   await page.evaluate(() => window.localStorage.removeItem('secure:token'));
   await page.reload();
   await signIn(page, DEMO.cpf, DEMO.senha);
@@ -86,19 +86,6 @@ test('the last CPF comes back after a reload', async ({ page }) => {
   await expect(cpfField(page)).toHaveValue(DEMO.cpfShown);
 });
 
-test('"Ativar" in the biometric offer on a browser says biometrics are unavailable', async ({
-  page,
-}) => {
-  await signIn(page, DEMO.cpf, DEMO.senha);
-  await page.getByRole('button', { name: 'Ativar', exact: true }).click();
-  await expect(page.getByText('Biometria não disponível nesse aparelho.')).toBeVisible();
-  await expect(page.getByText('Meus cupons')).toBeVisible();
-  for (const scheme of ['light', 'dark'] as const) {
-    await setScheme(page, scheme);
-    await shot(page, `home-after-biometric-notice-${scheme}`);
-  }
-});
-
 test('the keyboard moves from field to field, stopping only at the eye button', async ({
   page,
 }) => {
@@ -112,7 +99,10 @@ test('the keyboard moves from field to field, stopping only at the eye button', 
 test('every text the page holds is Portuguese, the dialog backdrop included', async ({ page }) => {
   expect(await page.locator('noscript').textContent()).toContain('Ative o JavaScript');
   await signIn(page, DEMO.cpf, DEMO.senha);
-  await expect(page.getByText('Ativar biometria?')).toBeVisible();
+  await page.getByRole('button', { name: 'Mais opções' }).click();
+  await page.getByRole('menuitem', { name: 'Meus dados / Configurações' }).click();
+  await page.getByRole('button', { name: 'Excluir minha conta' }).click();
+  await expect(page.getByText('Excluir conta', { exact: true })).toBeVisible();
   await expect(page.getByLabel('Close modal')).toHaveCount(0);
   await expect(page.getByLabel('Fechar diálogo')).toHaveCount(1);
 });

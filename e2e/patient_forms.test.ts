@@ -1,6 +1,6 @@
 // The sign-in and account forms as a patient meets them on a phone: password managers, the dark
 // page, dialogs that hide what is behind them, and complaints brought into view.
-import type { Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 
 import {
@@ -41,6 +41,27 @@ async function pixel(page: Page, x: number, y: number): Promise<[number, number,
   return [png.data[i], png.data[i + 1], png.data[i + 2]];
 }
 
+/** A patient of the test's own on the profile, its first deletion dialog open. */
+async function openDeletionDialog(
+  page: Page,
+  request: APIRequestContext,
+  firstDigit: string,
+  mailbox: string,
+): Promise<void> {
+  const senha = 'modal123';
+  const patient = await newPatient(request, firstDigit, mailbox, {
+    nome: 'Paciente Modal',
+    senha,
+    sexo: 'F',
+  });
+  await seedSession(page, await tokenFor(request, patient.cpf, senha));
+  await page.goto('/');
+  await button(page, 'Mais opções').click();
+  await page.getByRole('menuitem', { name: 'Meus dados / Configurações' }).click();
+  await button(page, 'Excluir minha conta').click();
+  await expect(page.getByText('Excluir conta', { exact: true })).toBeVisible();
+}
+
 test('the sign-in fields sit in a form that declares them, and Enter still signs in', async ({
   page,
 }) => {
@@ -66,7 +87,7 @@ test('the sign-in fields sit in a form that declares them, and Enter still signs
   await expect(field(page, 'Senha')).toBeFocused();
   await field(page, 'Senha').fill(DEMO.senha);
   await field(page, 'Senha').press('Enter');
-  await expect(page.getByText('Ativar biometria?')).toBeVisible();
+  await expect(page.getByText('Meus cupons')).toBeVisible();
   // The form is never submitted: no navigation, no query of the typed values.
   expect(page.url()).toBe(url);
   expect(lines.filter((l) => /not contained in a form/i.test(l))).toEqual([]);
@@ -113,7 +134,10 @@ test('registration, reset and deletion fields declare what they hold', async ({
   });
 });
 
-test('the sign-in page follows the dark theme, its dialog backdrop included', async ({ page }) => {
+test('the sign-in page follows the dark theme, and a dialog backdrop keeps the page dark', async ({
+  page,
+  request,
+}) => {
   await page.goto('/');
   await expect(field(page, 'CPF')).toBeVisible();
   // A corner of the page, beside the cards.
@@ -124,30 +148,24 @@ test('the sign-in page follows the dark theme, its dialog backdrop included', as
   expect(Math.max(r, g, b)).toBeLessThan(40);
   await shot(page, 'forms-login-dark');
 
-  await field(page, 'CPF').fill(DEMO.cpf);
-  await field(page, 'Senha').fill(DEMO.senha);
-  await button(page, 'Entrar').click();
-  await expect(page.getByText('Ativar biometria?')).toBeVisible();
+  // The browser is never offered biometrics, so the dialog is the deletion's first.
+  await openDeletionDialog(page, request, '8', 'escuro');
   const behind = await pixel(page, 4, 4);
   expect(Math.max(...behind)).toBeLessThan(40);
-  await shot(page, 'forms-login-offer-dark');
+  await shot(page, 'forms-dialog-dark');
   await setScheme(page, 'light');
-  await shot(page, 'forms-login-offer-light');
+  await shot(page, 'forms-dialog-light');
 });
 
 test('an open dialog hides the screen behind it from assistive technology', async ({
   page,
   request,
 }) => {
-  await page.goto('/');
-  await field(page, 'CPF').fill(DEMO.cpf);
-  await field(page, 'Senha').fill(DEMO.senha);
-  await button(page, 'Entrar').click();
-  await expect(page.getByText('Ativar biometria?')).toBeVisible();
+  await openDeletionDialog(page, request, '7', 'modal');
   // Roles skip what is hidden from the accessibility tree; inert takes the tab stops too.
-  await expect(page.getByRole('button', { name: 'Criar conta' })).toHaveCount(0);
-  await expect(page.getByRole('textbox', { name: 'CPF' })).toHaveCount(0);
-  await expect(button(page, 'Ativar')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Salvar alterações' })).toHaveCount(0);
+  await expect(page.getByRole('textbox', { name: 'Nome' })).toHaveCount(0);
+  await expect(button(page, 'Continuar')).toBeVisible();
   const reached = new Set<string>();
   for (let i = 0; i < 6; i++) {
     await page.keyboard.press('Tab');
@@ -160,21 +178,9 @@ test('an open dialog hides the screen behind it from assistive technology', asyn
     expect(at.inert, `tab ${i + 1} reached "${at.name}" behind the dialog`).toBe(false);
     reached.add(at.name ?? '');
   }
-  expect([...reached]).toEqual(expect.arrayContaining(['Agora não', 'Ativar']));
-  await button(page, 'Agora não').click();
-  await expect(page.getByText('Meus cupons')).toBeVisible();
+  expect([...reached]).toEqual(expect.arrayContaining(['Cancelar', 'Continuar']));
 
   // The deletion's second dialog has its own "Voltar": only that one is reachable.
-  const patient = await newPatient(request, '7', 'modal', {
-    nome: 'Paciente Modal',
-    senha: 'modal123',
-    sexo: 'F',
-  });
-  await seedSession(page, await tokenFor(request, patient.cpf, 'modal123'));
-  await page.goto('/');
-  await button(page, 'Mais opções').click();
-  await page.getByRole('menuitem', { name: 'Meus dados / Configurações' }).click();
-  await button(page, 'Excluir minha conta').click();
   await button(page, 'Continuar').click();
   await expect(page.getByText('Confirmação final')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Voltar', exact: true })).toHaveCount(1);

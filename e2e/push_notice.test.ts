@@ -50,7 +50,6 @@ test('a coupon given by the clinic reaches FCM for the token the web app registe
   await field(page, 'CPF').fill(shown);
   await field(page, 'Senha').fill(PASSWORD);
   await button(page, 'Entrar').click();
-  await button(page, 'Agora não').click();
   await expect(page.getByText('Meus cupons')).toBeVisible();
   const deviceToken = await page.evaluate(() => window.localStorage.getItem('dev_push_token'));
   expect(deviceToken).toMatch(/^web-dev-/);

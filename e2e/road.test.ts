@@ -194,20 +194,14 @@ test('a patient walks the whole road: sign-up, coupons, profile, new password, d
 
   giveCoupons(cpf);
 
-  await test.step('sign in, decline biometrics once, see the list', async () => {
+  await test.step('sign in straight to the list: a browser is never offered biometrics', async () => {
     // Registration keeps no last CPF, so the field starts empty.
     await expect(field(page, 'CPF')).toHaveValue('');
     await field(page, 'CPF').fill(cpf);
     await field(page, 'Senha').fill(FIRST_PASSWORD);
     await button(page, 'Entrar').click();
-    await expect(page.getByText('Ativar biometria?')).toBeVisible();
-    await expect(
-      page.getByText('Você quer usar digital/rosto para entrar mais rápido nas próximas vezes?'),
-    ).toBeVisible();
-    await expect(button(page, 'Ativar')).toBeVisible();
-    await button(page, 'Agora não').click();
-
     await expect(page.getByText('Meus cupons')).toBeVisible();
+    await expect(page.getByText('Ativar biometria?')).toHaveCount(0);
     await watch.at(page, 'home');
     const toActivate = card(page, 'Consulta de retorno');
     await expect(toActivate).toContainText('DESATIVADO');
@@ -378,7 +372,7 @@ test('a patient walks the whole road: sign-up, coupons, profile, new password, d
     await field(page, 'Senha').fill(NEW_PASSWORD);
     await button(page, 'Entrar').click();
     await expect(page.getByText('Meus cupons')).toBeVisible();
-    // Asked once per installation, and it was.
+    // Nor at a later sign-in.
     await expect(page.getByText('Ativar biometria?')).toHaveCount(0);
     await expect(card(page, 'Consulta de retorno')).toContainText('USADO');
     await watch.at(page, 'home after new sign-in');

@@ -1,6 +1,6 @@
 // The app as a whole, with the notifications of the system, the back end and the stored session
 // faked: what a notification that arrives, or a tap on one, does in each state.
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { Api } from '../api';
@@ -23,16 +23,17 @@ import { _resetForTests, startNotificationHandling, takePendingOpen } from './no
 
 jest.mock('../api', () => ({
   ...jest.requireActual('../api'),
-  Api: { getJson: jest.fn(), postJson: jest.fn() },
+  Api: { getJson: jest.fn(), postJson: jest.fn(), logout: jest.fn(async () => ({ ok: true })) },
 }));
 jest.mock('../auth_store', () => ({
   AuthStore: {
     getToken: jest.fn(),
+    saveToken: jest.fn(),
     getBiometricEnabled: jest.fn(),
     getBiometricAsked: jest.fn(async () => true),
     getLastCpf: jest.fn(async () => undefined),
     setLastCpf: jest.fn(async () => {}),
-    logout: jest.fn(async () => {}),
+    logout: jest.fn(),
   },
 }));
 jest.mock('../push_service', () => ({
@@ -170,8 +171,18 @@ function stack(): string[] {
 
 const couponLoads = () => api.getJson.mock.calls.filter(([path]) => path === '/coupons').length;
 
+/** The stored session token, as the faked store holds it. */
+let storedToken: string | undefined;
+
 async function startApp(session: { token?: string; gate?: boolean }) {
-  auth.getToken.mockResolvedValue(session.token);
+  storedToken = session.token;
+  auth.getToken.mockImplementation(async () => storedToken);
+  auth.saveToken.mockImplementation(async (t) => {
+    storedToken = t;
+  });
+  auth.logout.mockImplementation(async () => {
+    storedToken = undefined;
+  });
   auth.getBiometricEnabled.mockResolvedValue(session.gate === true);
   await startNotificationHandling();
   render(<App />);
@@ -180,6 +191,23 @@ async function startApp(session: { token?: string; gate?: boolean }) {
 
 async function tap(couponId: string) {
   await act(async () => system.tap(system.notice(couponId)));
+  await flush();
+}
+
+/** A password sign-in on the login screen in front. */
+async function signIn() {
+  api.postJson.mockResolvedValue({ ok: true, data: { token: 'tok' } });
+  fireEvent.changeText(screen.getByLabelText('CPF'), '529.982.247-25');
+  fireEvent.changeText(screen.getByLabelText('Senha'), 'demo1234');
+  fireEvent.press(screen.getByLabelText('Entrar'));
+  await flush();
+}
+
+/** "Sair (trocar conta)" from the list's menu. */
+async function logOut() {
+  fireEvent.press(screen.getByLabelText('Mais opções'));
+  await flush();
+  fireEvent.press(screen.getByText('Sair (trocar conta)'));
   await flush();
 }
 
@@ -239,6 +267,92 @@ describe('a tap on a notification', () => {
     await act(async () => system.tap(system.launch!));
     await flush();
     expect(couponLoads()).toBe(1);
+  });
+});
+
+describe('a tap made while signed out', () => {
+  // The list's first load after the sign-in is its only one: the tap neither opened nor reloaded.
+  it.each<[string, () => Promise<void>]>([
+    [
+      'on a fresh start',
+      async () => {
+        await startApp({});
+        await tap('2');
+      },
+    ],
+    [
+      'that started the app',
+      async () => {
+        system.launch = system.notice('2');
+        await startApp({});
+      },
+    ],
+    [
+      'after a logout',
+      async () => {
+        await startApp({ token: 'tok' });
+        // A tap while signed in first: each tap reads the session anew.
+        await tap('99');
+        await logOut();
+        expect(screen.getByLabelText('CPF')).toBeTruthy();
+        api.getJson.mockClear();
+        await tap('2');
+      },
+    ],
+  ])('%s opens nothing after the next sign-in', async (_name, before) => {
+    await before();
+    await signIn();
+    expect(stack()).toEqual(['Home']);
+    expect(screen.getAllByText('Cupom 2').length).toBeGreaterThan(0);
+    expect(couponLoads()).toBe(1);
+  });
+});
+
+describe('two taps in a row', () => {
+  // The first tap's session read is slow, so it ends after the second tap's.
+  it.each([
+    ['with the gate off', false],
+    ['with the gate on', true],
+  ])('%s: the later tap wins', async (_name, gate) => {
+    await startApp({ token: 'tok', gate });
+    const slowRead = deferred<string | undefined>();
+    auth.getToken.mockImplementationOnce(() => slowRead.promise);
+    await tap('1');
+    await tap('3');
+    await act(async () => slowRead.resolve('tok'));
+    await flush();
+    if (gate) {
+      await act(async () => unlock.resolve(true));
+      await flush();
+    }
+    expect(stack()).toEqual(['Bootstrap', 'CouponDetails 3']);
+  });
+
+  it('before the first reload ends, opens the later one alone', async () => {
+    await startApp({ token: 'tok' });
+    const first = deferred<Envelope>();
+    const second = deferred<Envelope>();
+    api.getJson.mockImplementationOnce(() => first.promise);
+    api.getJson.mockImplementationOnce(() => second.promise);
+    await tap('1');
+    await tap('3');
+    await act(async () => first.resolve(LIST));
+    await flush();
+    await act(async () => second.resolve(LIST));
+    await flush();
+    expect(stack()).toEqual(['Bootstrap', 'CouponDetails 3']);
+  });
+  it('one from behind the gate and one while the first list loads: the later one alone', async () => {
+    await startApp({ token: 'tok', gate: true });
+    await tap('1');
+    const firstLoad = deferred<Envelope>();
+    api.getJson.mockImplementationOnce(() => firstLoad.promise);
+    await act(async () => unlock.resolve(true));
+    await flush();
+    await tap('3');
+    await act(async () => firstLoad.resolve(LIST));
+    await flush();
+    expect(stack()).toEqual(['Bootstrap', 'CouponDetails 3']);
   });
 });
 

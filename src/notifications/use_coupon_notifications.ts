@@ -49,6 +49,8 @@ export function useCouponNotifications({
   });
   /** A tap from before this screen was there: its first load serves as the reload. */
   const beforeMount = useRef<OpenRequest | undefined>(undefined);
+  /** The last tap heard: an earlier one whose list is not drawn yet is not opened. */
+  const lastTap = useRef<OpenRequest | undefined>(undefined);
   /** A tap whose reload has ended, to be opened once that list is drawn. */
   const reloaded = useRef<OpenRequest | undefined>(undefined);
   const [drawn, setDrawn] = useState(0);
@@ -58,9 +60,11 @@ export function useCouponNotifications({
     return listenForCouponNotifications({
       onArrived: () => void latest.current.load(true),
       onOpen: (request) => {
+        lastTap.current = request;
+        beforeMount.current = undefined;
         bringListToFront();
         void latest.current.load(true).then(() => {
-          if (!mounted()) return;
+          if (!mounted() || lastTap.current !== request) return;
           reloaded.current = request;
           setDrawn((n) => n + 1);
         });

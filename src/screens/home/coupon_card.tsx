@@ -8,7 +8,7 @@ import { AppCard, AppText, FilledButton, OutlinedButton } from '../../ui/compone
 import { _fmtDateBr } from '../../ui/date_display';
 import { interFont, useAppTheme, withOpacity, type AppTheme } from '../../ui/theme';
 import { CouponCodeBox } from '../../ui/components/coupon_code_box';
-import { _statusColorRole } from './home_rules';
+import { _statusColorRole, specialtyAndDiscount } from './home_rules';
 
 /** The colour of a displayed status, from the scheme. */
 export function _statusColor(theme: AppTheme, status: string): string {
@@ -70,7 +70,7 @@ function CouponCardView({
           <View style={styles.info}>
             <AppText style={styles.title}>{c.titulo}</AppText>
             <AppText style={[styles.second, { color: hint }]}>
-              {`${c.especialidade} • ${c.descontoLabel}`}
+              {specialtyAndDiscount(c.especialidade, c.descontoLabel)}
             </AppText>
             {hasDescription ? (
               <AppText style={styles.description} numberOfLines={2} ellipsizeMode="tail">

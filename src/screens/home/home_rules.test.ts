@@ -18,6 +18,7 @@ import {
   LoadQueue,
   couponKeys,
   reuseUnchanged,
+  specialtyAndDiscount,
   type CouponsResult,
 } from './home_rules';
 
@@ -378,4 +379,17 @@ describe('LoadQueue', () => {
     await tick();
     assert.equal(runs.length, 2);
   });
+});
+
+test('the second line of a card: the bullet only between a specialty and the discount', () => {
+  const cases: [especialidade: string, label: string, line: string][] = [
+    ['Cardiologia', '15%', 'Cardiologia • 15%'],
+    ['', '15%', '15%'],
+    ['  ', 'R$ 49,90', 'R$ 49,90'],
+    // Texts are shown as held: a specialty is never trimmed.
+    [' Odontologia', 'R$ ', ' Odontologia • R$ '],
+  ];
+  for (const [especialidade, label, line] of cases) {
+    assert.equal(specialtyAndDiscount(especialidade, label), line, JSON.stringify(especialidade));
+  }
 });

@@ -240,3 +240,8 @@ export class LoadQueue {
     return run;
   }
 }
+
+/** The card's second line: specialty, bullet, discount; a blank specialty drops the bullet. */
+export function specialtyAndDiscount(especialidade: string, descontoLabel: string): string {
+  return especialidade.trim() === '' ? descontoLabel : `${especialidade} • ${descontoLabel}`;
+}

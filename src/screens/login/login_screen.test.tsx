@@ -330,11 +330,26 @@ describe('the offer to switch biometric unlock on', () => {
   it.each([
     ['no biometric hardware', false, true],
     ['an unsupported device', true, false],
-  ])('"Ativar" with %s tells so and stays off', async (_name, can, supported) => {
+    ['neither', false, false],
+  ])('is not made on %s: the sign-in goes straight on', async (_name, can, supported) => {
     device.can = can;
     device.supported = supported;
     await signIn();
+    await waitFor(() =>
+      expect(mockNavigation.replace).toHaveBeenCalledWith('Home', { token: 'tok' }),
+    );
+    expect(screen.queryByText('Ativar biometria?')).toBeNull();
+    // Never asked, so a sensor set up later still brings the offer.
+    expect(stored).toMatchObject({ enabled: false, asked: false });
+    expect(writes.map(([op]) => op)).not.toContain('setBiometricAsked');
+    expect(device.authenticate).not.toHaveBeenCalled();
+    expect(notice).not.toHaveBeenCalled();
+  });
+
+  it('"Ativar" after the sensor was cleared meanwhile tells so and stays off', async () => {
+    await signIn();
     await screen.findByText('Ativar biometria?');
+    device.can = false;
     press('Ativar');
     await waitFor(() => expect(mockNavigation.replace).toHaveBeenCalled());
     expect(notice).toHaveBeenCalledWith('Biometria não disponível nesse aparelho.');

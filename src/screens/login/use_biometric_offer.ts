@@ -17,7 +17,10 @@ export interface BiometricOffer {
 
 export interface BiometricOfferFlow {
   offer: BiometricOffer;
-  /** Asks at most once per installation, and not while biometric unlock is on. */
+  /**
+   * Asks at most once per installation, only where biometrics can work, and not while biometric
+   * unlock is on.
+   */
   _maybeAskBiometric(): Promise<void>;
 }
 
@@ -31,12 +34,16 @@ export function useBiometricOffer(refreshAvailability: () => Promise<void>): Bio
       const enabled = await AuthStore.getBiometricEnabled();
       const asked = await AuthStore.getBiometricAsked();
       if (enabled || asked || !mounted()) return;
+      // A device that cannot confirm anyone (a browser, a phone without a sensor or with nothing
+      // enrolled) is not asked, and stays unasked: enrolling later brings the offer.
+      if (!(await canUnlockWithBiometricsOnly()) || !mounted()) return;
       const yes = await ask(true);
       await AuthStore.setBiometricAsked();
       if (yes !== true) {
         await AuthStore.setBiometricEnabled(false);
         return;
       }
+      // Checked again: the sensor may have been cleared while the question was open.
       if (!(await canUnlockWithBiometricsOnly())) {
         if (!mounted()) return;
         showNotice('Biometria não disponível nesse aparelho.');
