@@ -348,29 +348,24 @@ describe('saving', () => {
       'Falha ao chamar API (release).',
     ],
     ['the fallback', { ok: false, error: null }, 'Não foi possível salvar.'],
-  ])(
-    'a refused save shows %s under the form, which keeps the edits',
-    async (_n, env, text) => {
-      putJson.mockResolvedValue(env);
-      await showScreen();
-      const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
-      fireEvent.changeText(field('E-mail'), 'ana@@exemplo');
-      fireEvent.changeText(field('Cidade'), 'Olinda');
-      await press('Salvar alterações');
-      const refusal = screen.getByRole('alert');
-      expect(refusal).toHaveTextContent(text);
-      // The screen reader is moved onto the refusal, once.
-      expect(focus.mock.calls.map(([node, kind]) => [node != null, kind])).toEqual([
-        [true, 'focus'],
-      ]);
-      focus.mockRestore();
-      expect(valueOf('E-mail')).toBe('ana@@exemplo');
-      expect(valueOf('Cidade')).toBe('Olinda');
-      expect(screen.getByRole('button', { name: 'Salvar alterações' })).toBeEnabled();
-      expect(notice).not.toHaveBeenCalled();
-      expect(api.getJson).toHaveBeenCalledTimes(1);
-    },
-  );
+  ])('a refused save shows %s under the form, which keeps the edits', async (_n, env, text) => {
+    putJson.mockResolvedValue(env);
+    await showScreen();
+    const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    fireEvent.changeText(field('E-mail'), 'ana@@exemplo');
+    fireEvent.changeText(field('Cidade'), 'Olinda');
+    await press('Salvar alterações');
+    const refusal = screen.getByRole('alert');
+    expect(refusal).toHaveTextContent(text);
+    // The screen reader is moved onto the refusal, once.
+    expect(focus.mock.calls.map(([node, kind]) => [node != null, kind])).toEqual([[true, 'focus']]);
+    focus.mockRestore();
+    expect(valueOf('E-mail')).toBe('ana@@exemplo');
+    expect(valueOf('Cidade')).toBe('Olinda');
+    expect(screen.getByRole('button', { name: 'Salvar alterações' })).toBeEnabled();
+    expect(notice).not.toHaveBeenCalled();
+    expect(api.getJson).toHaveBeenCalledTimes(1);
+  });
 
   it('after a refusal, a corrected save goes out and the refresh brings back the stored values', async () => {
     putJson.mockResolvedValueOnce({ ok: false, error: 'E-mail inválido.' });

@@ -110,7 +110,7 @@ function pairs(brightness: Brightness): Pair[] {
     },
     // The fixed colours of the login and reset screens and of the messages.
     { what: 'white on the brand button', text: '#FFFFFF', background: BRAND },
-    { what: 'the sign-in\'s main buttons', text: c.onBrandFill, background: c.brandFill },
+    { what: "the sign-in's main buttons", text: c.onBrandFill, background: c.brandFill },
     { what: 'white on the destructive button', text: '#FFFFFF', background: DESTRUCTIVE_FILL },
     { what: 'a complaint line', text: c.errorText, background: page },
     { what: 'an outcome line', text: c.successText, background: page },
@@ -159,7 +159,7 @@ for (const brightness of ['light', 'dark'] as const) {
     for (const page of pages) {
       for (const [what, fill] of [
         ['a filled button', s.primary],
-        ['the sign-in\'s main buttons', c.brandFill],
+        ["the sign-in's main buttons", c.brandFill],
         ['the destructive button', DESTRUCTIVE_FILL],
       ]) {
         const ratio = contrastRatio(fill, page);
