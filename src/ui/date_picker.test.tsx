@@ -54,8 +54,11 @@ describe('a typed date', () => {
     'is refused in words when it is %s; the text stays and nothing is saved',
     (_n, digits, text) => {
       const { onConfirm } = showPicker();
+      expect(screen.getByText('1 de jan.')).toBeTruthy();
       typeIn(digits);
       expect(screen.getByText(text)).toBeTruthy();
+      // The header no longer names the day opened with, which "Salvar" would not save either.
+      expect(screen.queryByText('1 de jan.')).toBeNull();
       expect(typedField().props.value).toBe(
         `${digits.slice(0, 2)}/${digits.slice(2, 4)}/${digits.slice(4)}`,
       );

@@ -2,7 +2,7 @@
 // own dialog reads a typed date by rolling it over (31/02 became 3 March) and, with a complaint
 // shown, still saved the day picked before; here a typed date is the day it names or is refused
 // in words, and "Salvar" never saves another day than the one shown.
-import React, { useMemo, useState } from 'react';
+import React, { useState } from 'react';
 import { Modal, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Button, Divider, IconButton, Text } from 'react-native-paper';
 import type {
@@ -37,6 +37,11 @@ export interface DatePickerProps {
 
 const TYPED_LABEL = 'Data (dd/mm/aaaa)';
 
+/** The day as the header names it: "5 de mar.". */
+function headerDay(locale: string, date: Date): string {
+  return new Intl.DateTimeFormat(locale, { month: 'short', day: 'numeric' }).format(date);
+}
+
 export function DatePickerDialog({ lib, ...p }: DatePickerProps & { lib: DatePickerLibrary }) {
   const theme = useAppTheme();
   useDialogShield(p.visible);
@@ -67,11 +72,6 @@ function PickerSheet({ lib, ...p }: DatePickerProps & { lib: DatePickerLibrary }
   const [typed, setTyped] = useState('');
   const [complaint, setComplaint] = useState<string | undefined>(undefined);
   const { startDate, endDate } = p.validRange;
-
-  const headerDate = useMemo(
-    () => new Intl.DateTimeFormat(p.locale, { month: 'short', day: 'numeric' }),
-    [p.locale],
-  );
 
   const onType = (text: string) => {
     const shaped = shapeTypedDate(text);
@@ -105,6 +105,8 @@ function PickerSheet({ lib, ...p }: DatePickerProps & { lib: DatePickerLibrary }
     else p.onConfirm({ date: read.date });
   };
 
+  // The header names the day "Salvar" would save: none while the typed text is refused.
+  const shown = typing ? readTypedDate(typed, startDate, endDate).date : date;
   const large = width > 650;
   const label = getTranslation(p.locale, 'selectSingle');
   return (
@@ -149,7 +151,7 @@ function PickerSheet({ lib, ...p }: DatePickerProps & { lib: DatePickerLibrary }
             maxFontSizeMultiplier={1.5}
             style={[styles.headerDate, { color: theme.colors.onSurface }]}
           >
-            {date === undefined ? ' ' : headerDate.format(date)}
+            {shown === undefined ? ' ' : headerDay(p.locale, shown)}
           </Text>
         </View>
         <IconButton
