@@ -16,6 +16,7 @@ import {
   test,
   tokenFor,
 } from './fixtures';
+import { contrastRatio } from '../src/ui/theme/colors';
 
 const SMALL_PHONE = { width: 360, height: 640 };
 
@@ -155,6 +156,36 @@ test('the sign-in page follows the dark theme, and a dialog backdrop keeps the p
   await shot(page, 'forms-dialog-dark');
   await setScheme(page, 'light');
   await shot(page, 'forms-dialog-light');
+});
+
+test('the main buttons stand 3:1 off the dark page, drawn and started', async ({ browser }) => {
+  const fill = (page: Page, name: string) =>
+    button(page, name).evaluate((el) => getComputedStyle(el).backgroundColor);
+  // The page as drawn, in a corner beside the cards.
+  const pageColour = async (page: Page) => `rgb(${(await pixel(page, 4, 4)).join(', ')})`;
+  for (const javaScriptEnabled of [false, true]) {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      colorScheme: 'dark',
+      javaScriptEnabled,
+      baseURL: process.env.E2E_BASE_URL,
+    });
+    const page = await context.newPage();
+    await page.goto('/');
+    await expect(button(page, 'Entrar')).toBeVisible();
+    const background = await pageColour(page);
+    const entrar = await fill(page, 'Entrar');
+    expect(contrastRatio(entrar, background), `Entrar ${entrar} on ${background}`).toBeGreaterThan(
+      3,
+    );
+    if (javaScriptEnabled) {
+      await button(page, 'Esqueci minha senha').click();
+      const enviar = await fill(page, 'Enviar código');
+      expect(contrastRatio(enviar, await pageColour(page))).toBeGreaterThan(3);
+      await shot(page, 'forms-reset-dark');
+    }
+    await context.close();
+  }
 });
 
 test('an open dialog hides the screen behind it from assistive technology', async ({

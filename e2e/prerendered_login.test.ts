@@ -155,8 +155,12 @@ for (const scheme of SCHEMES) {
       await page.goto('/', { waitUntil: 'domcontentloaded' });
       await field(page, 'CPF').fill(DEMO.cpf);
       await field(page, 'Senha').fill(DEMO.senha);
-      await button(page, 'Entrar').click();
       release();
+      await expect.poll(() => button(page, 'Entrar').evaluate(ownedByReact)).toBe(true);
+      // The stored CPF has been read by now; it must not have replaced the one typed since.
+      await page.waitForLoadState('networkidle');
+      await expect(field(page, 'CPF')).toHaveValue(DEMO.cpfShown);
+      await button(page, 'Entrar').click();
       const notNow = button(page, 'Agora não');
       await expect(notNow.or(page.getByText('Meus cupons'))).toBeVisible();
       if (await notNow.isVisible()) await notNow.click();
@@ -244,5 +248,47 @@ test.describe('a scheme switch while the drawn login is hydrated', () => {
       'color',
       'rgb(227, 226, 233)',
     );
+  });
+});
+
+test.describe('a reload between two CPFs typed before the app runs', () => {
+  test.use({ colorScheme: 'light' });
+
+  test('the CPF typed last is the one signed in with', async ({ page }) => {
+    // The same steps three times: the old CPF came back in some runs only.
+    for (let run = 0; run < 3; run++) {
+      await page.context().clearCookies();
+      await page.goto('/');
+      await page.evaluate(() => window.localStorage.clear());
+
+      let release = await holdBundle(page);
+      await page.reload({ waitUntil: 'domcontentloaded' });
+      await field(page, 'CPF').fill(DEMO.cpf.slice(0, 6));
+      release();
+      await expect.poll(() => button(page, 'Entrar').evaluate(ownedByReact)).toBe(true);
+      await expect(field(page, 'CPF')).toHaveValue(DEMO.cpfShown.slice(0, 8));
+      // The app has stored it as the last CPF, which the next start reads, and has settled.
+      await expect
+        .poll(() => page.evaluate(() => Object.values(window.localStorage).join(' ')))
+        .toContain(DEMO.cpf.slice(0, 6));
+      await page.waitForLoadState('networkidle');
+
+      await page.unrouteAll({ behavior: 'wait' });
+      release = await holdBundle(page);
+      await page.reload({ waitUntil: 'domcontentloaded' });
+      await field(page, 'CPF').fill(DEMO.cpf);
+      await field(page, 'Senha').fill(DEMO.senha);
+      release();
+      await expect.poll(() => button(page, 'Entrar').evaluate(ownedByReact)).toBe(true);
+      // The stored CPF has been read by now; it must not have replaced the one typed since.
+      await page.waitForLoadState('networkidle');
+      await expect(field(page, 'CPF')).toHaveValue(DEMO.cpfShown);
+      await button(page, 'Entrar').click();
+      const notNow = button(page, 'Agora não');
+      await expect(notNow.or(page.getByText('Meus cupons'))).toBeVisible();
+      if (await notNow.isVisible()) await notNow.click();
+      await expect(page.getByText('Meus cupons')).toBeVisible();
+      await page.unrouteAll({ behavior: 'wait' });
+    }
   });
 });

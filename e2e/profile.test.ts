@@ -1,4 +1,4 @@
-import type { APIRequestContext } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 
 import {
   button,
@@ -49,11 +49,12 @@ test('a patient edits the data, then deletes the account through the three dialo
   await button(page, 'Mais opções').click();
   await page.getByRole('menuitem', { name: 'Meus dados / Configurações' }).click();
   await expect(page.getByText('Meus dados', { exact: true })).toBeVisible();
-  await expect(field(page, 'CPF')).toHaveValue(cpf);
+  // Masked as sign-in and registration show them.
+  await expect(field(page, 'CPF')).toHaveValue(shownCpf(cpf));
   await expect(field(page, 'CPF')).not.toBeEditable();
   await expect(field(page, 'Nome')).not.toBeEditable();
   await expect(field(page, 'Nome')).toHaveValue('Paciente Perfil');
-  await expect(field(page, 'Telefone')).toHaveValue('81988887777');
+  await expect(field(page, 'Telefone')).toHaveValue('(81) 98888-7777');
   await expect(button(page, 'Sexo: M')).toBeVisible();
   await expect(
     page.getByText('Ao excluir, sua conta será desativada no sistema (soft delete).'),
@@ -83,8 +84,7 @@ test('a patient edits the data, then deletes the account through the three dialo
 
   const readBack = async () => {
     await expect(field(page, 'E-mail')).toHaveValue(email);
-    // Read back as the back end holds it: digits only.
-    await expect(field(page, 'Telefone')).toHaveValue('81999998888');
+    await expect(field(page, 'Telefone')).toHaveValue('(81) 99999-8888');
     await expect(field(page, 'Cidade')).toHaveValue('Olinda');
     await expect(field(page, 'Nome')).toHaveValue('Paciente Perfil');
     await expect(button(page, 'Sexo: F')).toBeVisible();
@@ -131,3 +131,46 @@ test('a patient edits the data, then deletes the account through the three dialo
   const stale = await request.get(`/back/api/me?token=${encodeURIComponent(token)}`);
   expect((await stale.json()).ok).toBe(false);
 });
+
+async function openProfile(page: Page, request: APIRequestContext): Promise<string> {
+  const cpf = await newProfilePatient(request);
+  await seedSession(page, (await login(request, cpf, PASSWORD)).data?.token ?? '');
+  await page.goto('/');
+  await button(page, 'Mais opções').click();
+  await page.getByRole('menuitem', { name: 'Meus dados / Configurações' }).click();
+  await expect(field(page, 'E-mail')).toBeVisible();
+  return cpf;
+}
+
+for (const size of [
+  { width: 412, height: 915 },
+  { width: 360, height: 640 },
+]) {
+  test.describe(`at ${size.width}x${size.height}`, () => {
+    test.use({ viewport: size });
+
+    test('a refused save keeps the edits and shows the refusal in view', async ({
+      page,
+      request,
+    }) => {
+      await openProfile(page, request);
+      await field(page, 'E-mail').fill('ana@@exemplo');
+      await field(page, 'Cidade').fill('Olinda');
+      await button(page, 'Salvar alterações').click();
+      const refusal = page.getByRole('alert').filter({ visible: true });
+      await expect(refusal).toHaveText('E-mail inválido.');
+      await expect(refusal).toBeInViewport({ ratio: 1 });
+      await expect(refusal).toBeFocused();
+      await expect(field(page, 'E-mail')).toHaveValue('ana@@exemplo');
+      await expect(field(page, 'Cidade')).toHaveValue('Olinda');
+      await shotBothThemes(page, `profile-save-refused-${size.width}`);
+
+      // Corrected, it goes through and the refusal is gone.
+      await field(page, 'E-mail').fill('ana@exemplo.com');
+      await button(page, 'Salvar alterações').click();
+      await expect(page.getByText('Dados atualizados!')).toBeVisible();
+      await expect(field(page, 'Cidade')).toHaveValue('Olinda');
+      await expect(page.getByRole('alert').filter({ visible: true })).toHaveCount(0);
+    });
+  });
+}

@@ -154,3 +154,40 @@ test('typing at once into the form loses no key, and Back closes the "Sexo" menu
   await expect(page.getByText('Cadastro', { exact: true })).toBeVisible();
   await expect(field(page, 'CPF')).toHaveValue(shownCpf(cpf));
 });
+
+for (const size of [
+  { width: 412, height: 915 },
+  { width: 360, height: 640 },
+]) {
+  test.describe(`at ${size.width}x${size.height}`, () => {
+    test.use({ viewport: size });
+
+    test('a typed impossible birth date is refused in words and kept as typed', async ({
+      page,
+    }) => {
+      await openRegistration(page);
+      await expect(
+        page.getByText('Opcional, mas sem e-mail não é possível redefinir a senha.'),
+      ).toBeVisible();
+      await field(page, 'E-mail').scrollIntoViewIfNeeded();
+      await shotBothThemes(page, `register-email-helper-${size.width}`);
+
+      await field(page, 'Data de nascimento').click();
+      await button(page, 'Digite a data').click();
+      const typed = field(page, 'Data (dd/mm/aaaa)');
+      await typed.fill('');
+      await typed.pressSequentially('31021990');
+      await expect(typed).toHaveValue('31/02/1990');
+      await expect(page.getByText('Data inválida.')).toBeVisible();
+      await page.getByTestId('react-native-paper-dates-save').click();
+      await expect(page.getByText('Data inválida.')).toBeVisible();
+      await expect(typed).toHaveValue('31/02/1990');
+      await shotBothThemes(page, `register-date-typed-refused-${size.width}`);
+
+      await typed.fill('28/02/1990');
+      await expect(page.getByText('Data inválida.')).toHaveCount(0);
+      await page.getByTestId('react-native-paper-dates-save').click();
+      await expect(field(page, 'Data de nascimento')).toHaveValue('28/02/1990');
+    });
+  });
+}

@@ -19,7 +19,7 @@ import {
 import { CpfField } from '../../ui/cpf_field';
 import { ScreenContainer } from '../../ui/screen_container';
 import { useComplaintFocus } from '../../ui/use_complaint_focus';
-import { BRAND, LOGIN_BACKGROUND, useAppTheme } from '../../ui/theme';
+import { LOGIN_BACKGROUND, useAppTheme } from '../../ui/theme';
 import { useForgotPasswordScreen } from './use_forgot_password_screen';
 
 const BUTTON_HEIGHT = 48;
@@ -69,8 +69,8 @@ export function ForgotPasswordScreen({ initialCpf }: ForgotPasswordScreenProps) 
               busy={s._sending}
               disabled={busy}
               height={BUTTON_HEIGHT}
-              buttonColor={BRAND}
-              textColor="#FFFFFF"
+              buttonColor={theme.app.brandButton.fill}
+              textColor={theme.app.brandButton.text}
             />
 
             {s._codeSent ? (
@@ -112,8 +112,8 @@ export function ForgotPasswordScreen({ initialCpf }: ForgotPasswordScreenProps) 
                   busy={s._resetting}
                   disabled={busy}
                   height={BUTTON_HEIGHT}
-                  buttonColor={BRAND}
-                  textColor="#FFFFFF"
+                  buttonColor={theme.app.brandButton.fill}
+                  textColor={theme.app.brandButton.text}
                 />
                 <View style={styles.resend}>
                   <TextLinkButton

@@ -509,6 +509,38 @@ describe('the last CPF', () => {
     expect(cpfInput().props.value).toBe('');
   });
 
+  it.each<[string, (input: ReturnType<typeof cpfInput>) => void, string]>([
+    [
+      'a CPF typed before it is read stays',
+      (i) => fireEvent.changeText(i, '98765432100'),
+      '987.654.321-00',
+    ],
+    [
+      'a field emptied before it is read stays empty',
+      (i) => {
+        fireEvent.changeText(i, '9');
+        fireEvent.changeText(i, '');
+      },
+      '',
+    ],
+    [
+      'a mere cursor move before it is read still lets it in',
+      (i) => {
+        fireEvent(i, 'selectionChange', { nativeEvent: { selection: { start: 0, end: 0 } } });
+      },
+      '123.456.789-01',
+    ],
+  ])('%s', async (_name, edit, shown) => {
+    const read = deferred<string | undefined>();
+    store.getLastCpf.mockReturnValue(read.promise);
+    renderScreen(<LoginScreen />);
+    await waitFor(() => expect(store.getLastCpf).toHaveBeenCalled());
+    edit(cpfInput());
+    await act(async () => read.resolve('12345678901'));
+    expect(cpfInput().props.value).toBe(shown);
+    if (shown !== '123.456.789-01') expect(stored.lastCpf).toBe(shown.replace(/\D/g, ''));
+  });
+
   it('follows every edit, never with more than the shown digits', async () => {
     stored.lastCpf = '12345678901';
     await showScreen();

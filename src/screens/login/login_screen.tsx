@@ -13,7 +13,7 @@ import {
   TextLinkButton,
 } from '../../ui/components';
 import { ScreenContainer } from '../../ui/screen_container';
-import { BRAND, LOGIN_BACKGROUND, useAppTheme } from '../../ui/theme';
+import { LOGIN_BACKGROUND, useAppTheme } from '../../ui/theme';
 import { CpfField } from '../../ui/cpf_field';
 import { useLoginScreen } from './use_login_screen';
 
@@ -69,8 +69,8 @@ export function LoginScreen() {
           onPress={s.submitPassword}
           busy={busy}
           height={BUTTON_HEIGHT}
-          buttonColor={BRAND}
-          textColor="#FFFFFF"
+          buttonColor={theme.app.brandButton.fill}
+          textColor={theme.app.brandButton.text}
         />
         {!s._booting && s._bioAvailable ? (
           <OutlinedButton

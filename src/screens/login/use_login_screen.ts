@@ -43,12 +43,19 @@ export function useLoginScreen(): LoginScreenState {
   const [_obscurePassword, setObscurePassword] = useState(true);
   const [_booting, setBooting] = useState(true);
   const passwordRef = useRef<AppTextFieldHandle | null>(null);
+  // The text the field held at the last change: a mere cursor move is no edit.
+  const lastText = useRef('');
+  // Set by the first edit, whoever made it. On the web, what was typed into the drawn page
+  // reaches the field before the stored CPF has been read; the older CPF must not replace it.
+  const edited = useRef(false);
 
   const cpf = useCpfField({
     busy: status._loading,
     // Not waited for: the writes are issued in the order of the edits, and the store keeps them
     // in that order.
     onChange: (text) => {
+      if (text !== lastText.current) edited.current = true;
+      lastText.current = text;
       AuthStore.setLastCpf(_onlyDigits(text.trim())).catch(() => undefined);
     },
   });
@@ -62,7 +69,7 @@ export function useLoginScreen(): LoginScreenState {
     const _bootstrap = async () => {
       try {
         const last = await AuthStore.getLastCpf();
-        if (last !== undefined && last.trim() !== '' && mounted()) {
+        if (last !== undefined && last.trim() !== '' && mounted() && !edited.current) {
           setCpfText(_formatCpf(_onlyDigits(last)));
         }
       } catch {

@@ -3,6 +3,7 @@ import type { Envelope } from '../../envelope';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../json';
 import { anyKindText } from '../../models';
 import { _onlyDigits } from '../../rules/cpf_shaping';
+import { applyMask, CPF_MASK, maskDigits, PHONE_MASK } from '../../ui/mask_formatter';
 import { loadedSexo } from '../../ui/sexo';
 
 export const LOAD_FAILED = 'Erro ao carregar perfil';
@@ -35,13 +36,26 @@ export function accountRecord(env: Envelope): JsonObject {
   return isJsonObject(user) ? user : {};
 }
 
-/** Every field from the record: absent or null gives "", other values their text form. */
+/**
+ * `text` shaped by `mask` as sign-in and registration show it, when its digits fit the mask;
+ * a longer number is shown as loaded, so that neither the eye nor a save loses a digit.
+ */
+export function maskedAsLoaded(mask: string, text: string): string {
+  const digits = maskDigits(text).length;
+  const room = mask.split('').filter((ch) => ch === '#').length;
+  return digits > 0 && digits <= room ? applyMask(mask, text) : text;
+}
+
+/**
+ * Every field from the record: absent or null gives "", other values their text form; the CPF
+ * and the phone masked.
+ */
 export function formOf(record: JsonObject): ProfileForm {
   return {
-    cpf: anyKindText(record.cpf),
+    cpf: maskedAsLoaded(CPF_MASK, anyKindText(record.cpf)),
     nome: anyKindText(record.nome),
     email: anyKindText(record.email),
-    telefone: anyKindText(record.telefone),
+    telefone: maskedAsLoaded(PHONE_MASK, anyKindText(record.telefone)),
     cidade: anyKindText(record.cidade),
     sexo: loadedSexo(record.sexo),
   };

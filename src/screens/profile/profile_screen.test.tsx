@@ -191,10 +191,10 @@ describe('loading the account data', () => {
       'the answer with data.user',
       { ok: true, data: { user: USER } },
       {
-        CPF: '12345678901',
+        CPF: '123.456.789-01',
         Nome: 'Ana Souza',
         'E-mail': 'ana@exemplo.com',
-        Telefone: '11987654321',
+        Telefone: '(11) 98765-4321',
         Cidade: 'Recife',
       },
       'F',
@@ -218,7 +218,7 @@ describe('loading the account data', () => {
     [
       'a phone as a JSON number, nulls and a blank sexo',
       { ok: true, data: { user: { telefone: 11987654321, email: null, nome: 7, sexo: '  ' } } },
-      { Telefone: '11987654321', 'E-mail': '', Nome: '7' },
+      { Telefone: '(11) 98765-4321', 'E-mail': '', Nome: '7' },
       'M',
     ],
     ['a sexo with blanks around it', { ok: true, user: { sexo: ' O ' } }, {}, 'O'],
@@ -341,34 +341,53 @@ describe('saving', () => {
   });
 
   it.each<[string, Envelope, string]>([
-    ['its error text alone', { ok: false, error: 'E-mail inválido.' }, 'E-mail inválido.'],
+    ['its error text', { ok: false, error: 'E-mail inválido.' }, 'E-mail inválido.'],
     [
       'the general failure of a broken body',
       { ok: false, error: 'Falha ao chamar API (release).', details: { message: 'x' } },
       'Falha ao chamar API (release).',
     ],
     ['the fallback', { ok: false, error: null }, 'Não foi possível salvar.'],
-  ])(
-    'a refused save shows %s; the refresh brings back the stored values',
-    async (_n, env, text) => {
-      putJson.mockResolvedValue(env);
-      await showScreen();
-      const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
-      fireEvent.changeText(field('E-mail'), 'errado');
-      await press('Salvar alterações');
-      expect(screen.getByText(text)).toBeTruthy();
-      // The screen reader is moved onto the message that took the form's place.
-      expect(focus.mock.calls.map(([node, kind]) => [node != null, kind])).toEqual([
-        [true, 'focus'],
-      ]);
-      focus.mockRestore();
-      expect(screen.queryByLabelText('E-mail')).toBeNull();
-      expect(notice).not.toHaveBeenCalled();
-      expect(api.getJson).toHaveBeenCalledTimes(1);
-      await press('Recarregar');
-      expect(valueOf('E-mail')).toBe('ana@exemplo.com');
-    },
-  );
+  ])('a refused save shows %s under the form, which keeps the edits', async (_n, env, text) => {
+    putJson.mockResolvedValue(env);
+    await showScreen();
+    const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    fireEvent.changeText(field('E-mail'), 'ana@@exemplo');
+    fireEvent.changeText(field('Cidade'), 'Olinda');
+    await press('Salvar alterações');
+    const refusal = screen.getByRole('alert');
+    expect(refusal).toHaveTextContent(text);
+    // The screen reader is moved onto the refusal, once.
+    expect(focus.mock.calls.map(([node, kind]) => [node != null, kind])).toEqual([[true, 'focus']]);
+    focus.mockRestore();
+    expect(valueOf('E-mail')).toBe('ana@@exemplo');
+    expect(valueOf('Cidade')).toBe('Olinda');
+    expect(screen.getByRole('button', { name: 'Salvar alterações' })).toBeEnabled();
+    expect(notice).not.toHaveBeenCalled();
+    expect(api.getJson).toHaveBeenCalledTimes(1);
+  });
+
+  it('after a refusal, a corrected save goes out and the refresh brings back the stored values', async () => {
+    putJson.mockResolvedValueOnce({ ok: false, error: 'E-mail inválido.' });
+    await showScreen();
+    fireEvent.changeText(field('E-mail'), 'ana@@exemplo');
+    await press('Salvar alterações');
+    expect(screen.getByText('E-mail inválido.')).toBeTruthy();
+
+    // A second refusal moves the reader again; a new press clears the old text first.
+    const save = deferred<Envelope>();
+    putJson.mockReturnValueOnce(save.promise);
+    fireEvent.changeText(field('E-mail'), 'ana@exemplo.org');
+    fireEvent.press(screen.getByRole('button', { name: 'Salvar alterações' }));
+    expect(screen.queryByText('E-mail inválido.')).toBeNull();
+    await act(async () => save.resolve({ ok: false, error: 'Tente de novo.' }));
+    expect(screen.getByRole('alert')).toHaveTextContent('Tente de novo.');
+    expect(stringifyJson(putJson.mock.calls[1][0])).toContain('"email":"ana@exemplo.org"');
+
+    await press('Recarregar');
+    expect(valueOf('E-mail')).toBe('ana@exemplo.com');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
 });
 
 describe('the biometric switch', () => {

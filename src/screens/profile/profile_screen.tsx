@@ -1,5 +1,5 @@
 // The signed-in person's account data, the biometric switch and the account deletion.
-import React, { useCallback } from 'react';
+import React, { useCallback, useEffect, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import {
@@ -13,17 +13,28 @@ import {
   SexSelect,
 } from '../../ui/components';
 import { ScreenContainer } from '../../ui/screen_container';
-import { useComplaintFocus } from '../../ui/use_complaint_focus';
+import { useComplaintFocus, type ComplaintFocus } from '../../ui/use_complaint_focus';
 import { interFont, useAppTheme, withOpacity } from '../../ui/theme';
 import { DeletionDialogs } from './deletion_dialogs';
 import { useProfileScreen, type ProfileScreenState } from './use_profile_screen';
 
 const BIOMETRIC_TITLE = 'Desbloquear com impressão digital';
 
-function ProfileForm({ s }: { s: ProfileScreenState }) {
+function ProfileForm({ s, complaint }: { s: ProfileScreenState; complaint: ComplaintFocus }) {
   const { colors, app } = useAppTheme();
+  const refusalRef = useRef<View>(null);
+  const { saveRefusals } = s;
+  const { reveal } = complaint;
+  useEffect(() => {
+    if (saveRefusals > 0) reveal(refusalRef.current);
+  }, [saveRefusals, reveal]);
   return (
-    <ScreenContainer scroll edges={['bottom', 'left', 'right']} contentStyle={styles.column}>
+    <ScreenContainer
+      scroll
+      edges={['bottom', 'left', 'right']}
+      contentStyle={styles.column}
+      scrollRef={complaint.scrollRef}
+    >
       <View style={styles.switchRow}>
         <View style={styles.switchText}>
           <AppText variant="bodyLarge">{BIOMETRIC_TITLE}</AppText>
@@ -57,6 +68,20 @@ function ProfileForm({ s }: { s: ProfileScreenState }) {
       <AppTextField label="Cidade" value={s.cidade} onChangeText={s.setCidade} />
       <SexSelect value={s._sexo} onChange={s.setSexo} />
       <FilledButton label="Salvar alterações" onPress={s.pressSave} busy={s._saving} />
+      {s._saveError !== undefined ? (
+        <View
+          ref={refusalRef}
+          accessible
+          accessibilityRole="alert"
+          accessibilityLiveRegion="polite"
+          // Focusable by the routine only, so the web's reader can be moved onto it.
+          tabIndex={-1}
+        >
+          <AppText style={[styles.refusal, { color: app.messageText.error }]}>
+            {s._saveError}
+          </AppText>
+        </View>
+      ) : null}
       <AppDivider />
       <OutlinedButton
         label="Excluir minha conta"
@@ -77,7 +102,8 @@ function ProfileForm({ s }: { s: ProfileScreenState }) {
 export function ProfileScreen({ token }: { token: string }) {
   const { colors } = useAppTheme();
   const s = useProfileScreen(token);
-  const { reveal } = useComplaintFocus();
+  const complaint = useComplaintFocus();
+  const { reveal } = complaint;
   // The message takes the form's place: the screen reader is moved onto it as it appears.
   const messageRef = useCallback((node: View | null) => reveal(node), [reveal]);
 
@@ -99,7 +125,7 @@ export function ProfileScreen({ token }: { token: string }) {
       </View>
     );
   } else {
-    body = <ProfileForm s={s} />;
+    body = <ProfileForm s={s} complaint={complaint} />;
   }
 
   return (
@@ -129,5 +155,6 @@ const styles = StyleSheet.create({
   column: { gap: 12 },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   switchText: { flex: 1, gap: 2 },
+  refusal: { ...interFont('700') },
   note: { fontSize: 12, lineHeight: 16, textAlign: 'center', ...interFont('500') },
 });

@@ -20,9 +20,13 @@ import {
 export interface ProfileFormState {
   _loading: boolean;
   _saving: boolean;
-  /** Shown in place of the form; the deletion sets it too. */
+  /** Shown in place of the form: a failed read, or a failed deletion. */
   _error: string | undefined;
   setError(text: string | undefined): void;
+  /** A refused save, shown under the form, which keeps what was typed. */
+  _saveError: string | undefined;
+  /** Counts the refused saves: each one brings the refusal into view. */
+  saveRefusals: number;
   form: ProfileForm;
   setEmail(text: string): void;
   /** Shaped by the phone mask. */
@@ -39,6 +43,8 @@ export function useProfileForm(token: string): ProfileFormState {
   const [_loading, setLoading] = useState(true);
   const [_saving, setSaving, savingNow] = useLiveState(false);
   const [_error, setError] = useState<string | undefined>(undefined);
+  const [_saveError, setSaveError] = useState<string | undefined>(undefined);
+  const [saveRefusals, setSaveRefusals] = useState(0);
   // The routines read the latest texts: they outlive the render they started in.
   const [form, setForm, formNow] = useLiveState<ProfileForm>(() => formOf({}));
 
@@ -50,6 +56,8 @@ export function useProfileForm(token: string): ProfileFormState {
   const _loadMe = useCallback(async (): Promise<void> => {
     setLoading(true);
     setError(undefined);
+    // The form is read anew: a refusal of what it held no longer applies.
+    setSaveError(undefined);
     const env = await settled(() => getAccount(token));
     if (!mounted()) return;
     if (isOk(env)) setForm(formOf(accountRecord(env)));
@@ -60,7 +68,7 @@ export function useProfileForm(token: string): ProfileFormState {
   const _save = useCallback(async (): Promise<void> => {
     if (savingNow.current) return;
     setSaving(true);
-    setError(undefined);
+    setSaveError(undefined);
     const env = await settled(() => _putJson(saveBody(formNow.current), token));
     if (!mounted()) return;
     setSaving(false);
@@ -68,7 +76,9 @@ export function useProfileForm(token: string): ProfileFormState {
       showNotice('Dados atualizados!');
       await _loadMe();
     } else {
-      setError(errorText(env, SAVE_FAILED));
+      // A refusal is about what was typed: the form stays, with the edits, to be corrected.
+      setSaveError(errorText(env, SAVE_FAILED));
+      setSaveRefusals((n) => n + 1);
     }
   }, [savingNow, setSaving, formNow, token, mounted, _loadMe]);
 
@@ -77,6 +87,8 @@ export function useProfileForm(token: string): ProfileFormState {
     _saving,
     _error,
     setError,
+    _saveError,
+    saveRefusals,
     form,
     setEmail: (text) => setField('email', text),
     setTelefone: (text) => setField('telefone', applyMask(PHONE_MASK, text)),

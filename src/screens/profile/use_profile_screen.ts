@@ -14,6 +14,9 @@ export interface ProfileScreenState {
   _saving: boolean;
   _deleting: boolean;
   _error: string | undefined;
+  /** A refused save, shown under the form. */
+  _saveError: string | undefined;
+  saveRefusals: number;
   cpf: string;
   nome: string;
   email: string;

@@ -47,8 +47,7 @@ interface PickerProps {
   onDismiss(): void;
 }
 const mockPicker: { props?: PickerProps } = {};
-jest.mock('react-native-paper-dates', () => ({
-  ...jest.requireActual('react-native-paper-dates'),
+jest.mock('../../ui/date_picker', () => ({
   DatePickerModal: (props: PickerProps) => {
     mockPicker.props = props;
     return null;

@@ -19,6 +19,9 @@ import { useRegisterScreen } from './use_register_screen';
 
 type FieldRef = React.RefObject<AppTextFieldHandle | null>;
 
+// Optional, yet a forgotten password is reset only through a code sent to it.
+export const EMAIL_HELPER = 'Opcional, mas sem e-mail não é possível redefinir a senha.';
+
 /** Creates an account; with a session in the answer it leads straight to the coupons. */
 export function RegisterScreen() {
   const navigation = useAppNavigation();
@@ -113,6 +116,7 @@ export function RegisterScreen() {
           />
           <AppTextField
             label="E-mail"
+            helper={EMAIL_HELPER}
             value={s.email.text}
             onChangeText={s.email.setText}
             keyboardType="email-address"

@@ -79,6 +79,8 @@ export interface AppTextFieldProps extends PassedInputProps {
   rightIcon?: AppTextFieldIconButton;
   /** Shown under the field; the outline turns to the error colour while it is set. */
   error?: string | null;
+  /** A short note shown under the field while there is no error. */
+  helper?: string;
   onSubmitEditing?: () => void;
   disabled?: boolean;
   inputRef?: React.Ref<AppTextFieldHandle>;
@@ -103,6 +105,7 @@ export function AppTextField({
   leftIcon,
   rightIcon,
   error,
+  helper,
   onSubmitEditing,
   disabled,
   inputRef,
@@ -202,6 +205,10 @@ export function AppTextField({
       {hasError ? (
         <HelperText type="error" visible>
           {error}
+        </HelperText>
+      ) : helper !== undefined ? (
+        <HelperText type="info" visible style={{ color: theme.colors.onSurfaceVariant }}>
+          {helper}
         </HelperText>
       ) : null}
     </View>

@@ -9,6 +9,7 @@ import {
   DESTRUCTIVE_FILL,
   ERROR_DARK_RED,
   ERROR_RED,
+  LOGIN_BACKGROUND,
   readableShade,
   withOpacity,
 } from './colors';
@@ -109,6 +110,7 @@ function pairs(brightness: Brightness): Pair[] {
     },
     // The fixed colours of the login and reset screens and of the messages.
     { what: 'white on the brand button', text: '#FFFFFF', background: BRAND },
+    { what: "the sign-in's main buttons", text: c.onBrandFill, background: c.brandFill },
     { what: 'white on the destructive button', text: '#FFFFFF', background: DESTRUCTIVE_FILL },
     { what: 'a complaint line', text: c.errorText, background: page },
     { what: 'an outcome line', text: c.successText, background: page },
@@ -143,6 +145,26 @@ for (const brightness of ['light', 'dark'] as const) {
           `${pair.text} on ${pair.background}: ${ratio.toFixed(2)}, AA needs ${min}`,
         );
       });
+    }
+  });
+}
+
+// A filled button is found by its shape: its fill stands 3:1 off the page it sits on (the
+// sign-in's own light page included).
+for (const brightness of ['light', 'dark'] as const) {
+  test(`filled buttons stand out of the ${brightness} page`, () => {
+    const s = schemeColors(brightness);
+    const c = componentColors(brightness);
+    const pages = brightness === 'light' ? [s.surface, LOGIN_BACKGROUND] : [s.surface];
+    for (const page of pages) {
+      for (const [what, fill] of [
+        ['a filled button', s.primary],
+        ["the sign-in's main buttons", c.brandFill],
+        ['the destructive button', DESTRUCTIVE_FILL],
+      ]) {
+        const ratio = contrastRatio(fill, page);
+        assert.ok(ratio >= 3, `${what}: ${fill} on ${page} is ${ratio.toFixed(2)}:1`);
+      }
     }
   });
 }

@@ -145,6 +145,8 @@ export interface AppExtras {
   statusText: Record<StatusTextRole, string>;
   /** The colour of a message's text: a complaint in red, an outcome in green. */
   messageText: { error: string; success: string };
+  /** The filled main buttons of the sign-in and the password reset. */
+  brandButton: { fill: string; text: string };
 }
 
 export type AppTheme = MD3Theme & { app: AppExtras; navigation: NavigationTheme };
@@ -231,6 +233,7 @@ function buildApp(brightness: Brightness, fonts: MD3Theme['fonts']): AppExtras {
     busySpinner: { size: 18, strokeWidth: 2 },
     statusText: c.statusText,
     messageText: { error: c.errorText, success: c.successText },
+    brandButton: { fill: c.brandFill, text: c.onBrandFill },
   };
 }
 

@@ -2,6 +2,7 @@
 import type { MD3Theme } from 'react-native-paper';
 
 import {
+  BRAND,
   CONFIRM_GREEN,
   ERROR_DARK_RED,
   ERROR_RED,
@@ -110,6 +111,9 @@ export interface ComponentColors {
   /** The message reds and greens as text, on the page and on their 10 % tint. */
   errorText: string;
   successText: string;
+  /** The sign-in's main buttons: the brand's navy, or in the dark the fill of every filled button. */
+  brandFill: string;
+  onBrandFill: string;
 }
 
 /** The scheme roles that colour a coupon status. */
@@ -155,5 +159,8 @@ export function componentColors(brightness: Brightness): ComponentColors {
     // The bright red and green read on the dark page; the light page takes the deep ones.
     errorText: onTint(dark ? ERROR_RED : ERROR_DARK_RED, ERROR_RED, 0.1),
     successText: onTint(dark ? CONFIRM_GREEN : SUCCESS_GREEN, CONFIRM_GREEN, 0.1),
+    // The navy all but vanishes on the dark page (1.1:1).
+    brandFill: dark ? s.primary : BRAND,
+    onBrandFill: dark ? s.onPrimary : '#FFFFFF',
   };
 }
