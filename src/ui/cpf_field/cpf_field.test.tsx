@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { useEffect } from 'react';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { _buildTheme } from '../theme';
+import { _buildTheme, contrastRatio } from '../theme';
 import { CpfField, useCpfField, type CpfFieldHandle, type UseCpfFieldOptions } from './cpf_field';
 
 // Icon fonts count as loaded, so no icon re-renders itself after the test.
@@ -17,9 +18,9 @@ function Host(props: UseCpfFieldOptions) {
   return <CpfField field={handle} />;
 }
 
-function show(options: UseCpfFieldOptions = {}) {
+function show(options: UseCpfFieldOptions = {}, scheme: 'light' | 'dark' = 'light') {
   render(
-    <PaperProvider theme={_buildTheme('light')}>
+    <PaperProvider theme={_buildTheme(scheme)}>
       <Host {...options} />
     </PaperProvider>,
   );
@@ -151,5 +152,17 @@ describe('CPF field complaint', () => {
   it('is disabled while the owner is busy', () => {
     show({ busy: true });
     expect(input().props.editable).toBe(false);
+  });
+});
+
+describe('CPF field outline', () => {
+  // The focused outline is the one sign of where typing goes: it must stand out on either page.
+  it.each(['light', 'dark'] as const)('stands out from the %s page while focused', (scheme) => {
+    show({}, scheme);
+    fireEvent(input(), 'focus');
+    const outline = StyleSheet.flatten(screen.getByTestId('text-input-outline').props.style);
+    const page = _buildTheme(scheme).colors.background;
+    expect(contrastRatio(outline.borderColor as string, page)).toBeGreaterThanOrEqual(3);
+    if (scheme === 'light') expect(outline.borderColor).toBe('#111B3A');
   });
 });

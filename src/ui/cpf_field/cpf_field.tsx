@@ -2,7 +2,7 @@ import React, { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ReturnKeyTypeOptions } from 'react-native';
 
 import { AppTextField, type AppTextFieldHandle } from '../components';
-import { BRAND, ERROR_RED, withOpacity } from '../theme';
+import { BRAND, ERROR_RED, useAppTheme, withOpacity } from '../theme';
 import {
   CpfFieldController,
   type CpfFieldSnapshot,
@@ -82,9 +82,13 @@ export function useCpfField({
 
 export const CPF_FOCUSED_OUTLINE_WIDTH = 1.4;
 
-/** The outline of the focused field: brand colour, or red while a complaint stands. */
-export function cpfOutlineColor(error: string | undefined): string {
-  return error === undefined ? BRAND : withOpacity(ERROR_RED, 0.7);
+/**
+ * The outline of the focused field: brand colour, or red while a complaint stands. The navy all
+ * but vanishes on the dark page, so there the theme's primary stands in.
+ */
+export function cpfOutlineColor(error: string | undefined, darkPrimary?: string): string {
+  if (error !== undefined) return withOpacity(ERROR_RED, 0.7);
+  return darkPrimary ?? BRAND;
 }
 
 interface CpfFieldProps {
@@ -97,6 +101,7 @@ interface CpfFieldProps {
 export function CpfField({ field, returnKeyType, onSubmitEditing }: CpfFieldProps) {
   const { text, selection } = field.value;
   const touch = field.markTouched;
+  const theme = useAppTheme();
   return (
     <AppTextField
       label="CPF"
@@ -116,7 +121,10 @@ export function CpfField({ field, returnKeyType, onSubmitEditing }: CpfFieldProp
       inputRef={field.inputRef}
       onPressIn={touch}
       onFocus={touch}
-      focusedOutlineColor={cpfOutlineColor(field._cpfError)}
+      focusedOutlineColor={cpfOutlineColor(
+        field._cpfError,
+        theme.dark ? theme.colors.primary : undefined,
+      )}
       focusedOutlineWidth={CPF_FOCUSED_OUTLINE_WIDTH}
     />
   );
