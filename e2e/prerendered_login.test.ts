@@ -167,6 +167,16 @@ for (const scheme of SCHEMES) {
       await expect(page.getByText('Meus cupons')).toBeVisible();
     });
 
+    test('an Enter in the password field before the bundle runs signs in', async ({ page }) => {
+      const release = await holdBundle(page);
+      await page.goto('/', { waitUntil: 'domcontentloaded' });
+      await field(page, 'CPF').fill(DEMO.cpf);
+      await field(page, 'Senha').fill(DEMO.senha);
+      await field(page, 'Senha').press('Enter');
+      release();
+      await expect(page.getByText('Meus cupons')).toBeVisible();
+    });
+
     test('a signed-in visitor never has a frame with "Entrar"', async ({ page, request }) => {
       const token = await tokenFor(request);
       await seedSession(page, token);

@@ -295,7 +295,7 @@ test('a patient walks the whole road: sign-up, coupons, profile, new password, d
     await button(page, 'Mais opções').click();
     await menuItem(page, 'Meus dados / Configurações').click();
     await expect(page.getByText('Meus dados', { exact: true })).toBeVisible();
-    await expect(field(page, 'CPF')).toHaveValue(cpf);
+    await expect(field(page, 'CPF')).toHaveValue(cpfShown);
     await expect(field(page, 'Nome')).toHaveValue(NOME);
     await expect(field(page, 'E-mail')).toHaveValue(firstEmail);
     await watch.at(page, 'profile');
@@ -308,7 +308,7 @@ test('a patient walks the whole road: sign-up, coupons, profile, new password, d
     await expect(page.getByText('Dados atualizados!')).toBeVisible();
     // Read back from the back end.
     await expect(field(page, 'E-mail')).toHaveValue(newEmail);
-    await expect(field(page, 'Telefone')).toHaveValue('21977776666');
+    await expect(field(page, 'Telefone')).toHaveValue('(21) 97777-6666');
     await expect(field(page, 'Cidade')).toHaveValue('Niterói');
     await shot(page, 'road-profile-saved');
     // The old address hears of the change.

@@ -7,11 +7,15 @@ import { bootRoute } from '../src/boot_route';
 import { readStoredBootData, WEB_STORAGE_KEYS as K } from '../src/stored_boot_data';
 import { PAGE_BOOT_SCRIPT, PAGE_BOOT_SCRIPT_SOURCE } from './page_boot';
 
+/** A page listener as the script adds it: the fake passes what each event type carries. */
+type Listener = (e: { target: unknown; key: string }) => void;
 type PaintList = { getEntriesByName(name: string): unknown[] };
 type Run = {
   session: boolean;
   /** The page's capturing click listeners. */
-  clickListeners: Set<(e: { target: unknown }) => void>;
+  clickListeners: Set<Listener>;
+  /** The page's capturing key listeners. */
+  keyListeners: Set<Listener>;
   window: { __takeEarlyTap?: () => unknown };
   appended: string[];
   frames: (() => void)[];
@@ -44,6 +48,7 @@ function runScript(
   const run: Run = {
     session: false,
     clickListeners: new Set(),
+    keyListeners: new Set(),
     window: {},
     appended: [],
     frames: [],
@@ -72,11 +77,13 @@ function runScript(
         : null,
     createElement: () => ({ src: '' }),
     head: { appendChild: (el: { src: string }) => run.appended.push(el.src) },
-    addEventListener: (type: string, f: (e: { target: unknown }) => void, capture?: boolean) => {
+    addEventListener: (type: string, f: Listener, capture?: boolean) => {
       if (type === 'click' && capture === true) run.clickListeners.add(f);
+      if (type === 'keydown' && capture === true) run.keyListeners.add(f);
     },
-    removeEventListener: (type: string, f: (e: { target: unknown }) => void) => {
+    removeEventListener: (type: string, f: Listener) => {
       if (type === 'click') run.clickListeners.delete(f);
+      if (type === 'keydown') run.keyListeners.delete(f);
     },
     getElementById: () => null,
   };
@@ -169,14 +176,32 @@ describe('the page start-up script', () => {
   test('keeps the last tap made before the app takes the page, and no tap after', () => {
     const run = runScript({});
     const tap = (target: string) => {
-      for (const f of run.clickListeners) f({ target });
+      for (const f of run.clickListeners) f({ target, key: '' });
     };
     tap('Criar conta');
     tap('Entrar');
-    assert.equal(run.window.__takeEarlyTap?.(), 'Entrar');
+    // The script's objects come from the page's realm: compared by their fields.
+    assert.deepEqual(
+      { ...(run.window.__takeEarlyTap?.() as object) },
+      { target: 'Entrar', enter: false },
+    );
     tap('Esqueci minha senha');
     assert.equal(run.clickListeners.size, 0);
     assert.equal(run.window.__takeEarlyTap?.(), null);
+  });
+
+  test('keeps an Enter in a field as the last action, but no other key', () => {
+    const run = runScript({});
+    const key = (key: string, tagName: string) => {
+      for (const f of run.keyListeners) f({ target: { tagName }, key });
+    };
+    for (const f of run.clickListeners) f({ target: 'Entrar', key: '' });
+    key('Enter', 'INPUT');
+    key('a', 'INPUT');
+    key('Enter', 'BUTTON');
+    const taken = run.window.__takeEarlyTap?.() as { target: { tagName: string }; enter: boolean };
+    assert.deepEqual([taken.target.tagName, taken.enter], ['INPUT', true]);
+    assert.equal(run.keyListeners.size, 0);
   });
 
   test('its policy source is the hash of the exact text', () => {

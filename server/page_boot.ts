@@ -1,6 +1,6 @@
 // The one inline script of the web page: it runs before the first paint. A stored session hides
 // the login drawn into the page (the app opens on the home screen, and nobody signed in should
-// see "Entrar" first); a tap made before the app runs is kept for it. Once the page is parsed it keeps only the drawn tree of the visitor's
+// see "Entrar" first); a tap or an Enter made before the app runs is kept for it. Once the page is parsed it keeps only the drawn tree of the visitor's
 // colour scheme, in #root; then, once the page has painted, it fetches and starts the app's
 // bundle, named by the page, so that neither its download nor its work holds back that paint.
 import { createHash } from 'node:crypto';
@@ -8,12 +8,16 @@ import { createHash } from 'node:crypto';
 export const PAGE_BOOT_SCRIPT =
   '(function(){' +
   'var d=document,w=window,session=false,started=false,tap=null;' +
-  // A tap on the drawn login before the app runs has nobody to answer it: the last one is kept
-  // for the app, which takes it just before it takes the page over, and repeats it.
-  'function onTap(e){tap=e.target;}' +
+  // A tap or an Enter in a field on the drawn login before the app runs has nobody to answer
+  // it: the last one is kept for the app, which takes it just before it takes the page over,
+  // and repeats it.
+  'function onTap(e){tap={target:e.target,enter:false};}' +
+  "function onKey(e){if(e.key==='Enter'&&e.target&&e.target.tagName==='INPUT')tap={target:e.target,enter:true};}" +
   "d.addEventListener('click',onTap,true);" +
+  "d.addEventListener('keydown',onKey,true);" +
   'w.__takeEarlyTap=function(){' +
   "d.removeEventListener('click',onTap,true);" +
+  "d.removeEventListener('keydown',onKey,true);" +
   'var t=tap;tap=null;return t;' +
   '};' +
   'try{' +

@@ -13,7 +13,8 @@ const PRERENDERED = 'data-prerendered';
 
 type HydrateFlag = { __EXPO_ROUTER_HYDRATE__?: boolean };
 /** Set by the page's start-up script (server/page_boot.ts). */
-type EarlyTap = { __takeEarlyTap?: () => EventTarget | null };
+type EarlyAction = { target: EventTarget | null; enter: boolean };
+type EarlyTap = { __takeEarlyTap?: () => EarlyAction | null };
 
 type Scheme = 'light' | 'dark';
 
@@ -42,7 +43,7 @@ export function adoptPrerenderedPage(doc: Document = document): Scheme | null {
   return drawn !== null && login && root.hasChildNodes() ? wanted : null;
 }
 
-let earlyTap: EventTarget | null = null;
+let earlyTap: EarlyAction | null = null;
 /** The scheme of the drawn login being hydrated, from the mount to the first commit. */
 let hydratedScheme: Scheme | null = null;
 
@@ -77,8 +78,16 @@ function replayTypedText(root: HTMLElement | null): void {
 export function rootMounted(): void {
   if (hydratedScheme !== null) {
     replayTypedText(document.getElementById(ROOT_ID));
-    // The drawn node is the one React now owns: the tap lands where it was aimed.
-    if (earlyTap instanceof HTMLElement && earlyTap.isConnected) earlyTap.click();
+    // The drawn node is the one React now owns: the tap or the Enter lands where it was aimed.
+    const target = earlyTap?.target;
+    if (target instanceof HTMLElement && target.isConnected) {
+      if (!earlyTap?.enter) target.click();
+      else {
+        target.focus();
+        const init = { key: 'Enter', code: 'Enter', keyCode: 13, bubbles: true, cancelable: true };
+        target.dispatchEvent(new KeyboardEvent('keydown', init));
+      }
+    }
   }
   earlyTap = null;
   hydratedScheme = null;
