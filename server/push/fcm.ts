@@ -68,14 +68,27 @@ export function loopbackEndpoint(typed: string): string {
   return url.origin;
 }
 
-/** Sends the token requests of google-auth-library to the test endpoint. */
-class TestEndpointGaxios extends gaxios.Gaxios {
-  constructor(private readonly tokenUrl: string) {
+/**
+ * google-auth-library's requests for access tokens, each bounded in time and tried once: the
+ * sender's own loop retries them like a send, on its clock, honouring Retry-After. With a test
+ * endpoint they go there instead of Google.
+ */
+class TokenTransport extends gaxios.Gaxios {
+  constructor(
+    private readonly timeoutMs: number,
+    private readonly tokenUrl?: string,
+  ) {
     super();
   }
   override request<T>(opts: gaxios.GaxiosOptions = {}): gaxios.GaxiosPromise<T> {
     const url = opts.url instanceof URL ? opts.url.href : opts.url;
-    return super.request<T>(url === GOOGLE_TOKEN_URL ? { ...opts, url: this.tokenUrl } : opts);
+    return super.request<T>({
+      ...opts,
+      url: this.tokenUrl !== undefined && url === GOOGLE_TOKEN_URL ? this.tokenUrl : opts.url,
+      timeout: this.timeoutMs,
+      retry: false,
+      retryConfig: undefined,
+    });
   }
 }
 
@@ -85,7 +98,12 @@ export type SendResult =
   | { kind: 'unregistered' }
   | { kind: 'failed'; reason: string };
 
-type Attempt = SendResult | { kind: 'retry'; reason: string; waitMs?: number };
+type Retry = { kind: 'retry'; reason: string; waitMs?: number };
+type Attempt = SendResult | Retry;
+type AccessToken = { kind: 'token'; token: string } | Retry | { kind: 'failed'; reason: string };
+
+/** The shortest time an attempt is given, even when the bound is nearly reached. */
+const MIN_ATTEMPT_MS = 1_000;
 
 export type FcmOptions = {
   account: ServiceAccount;
@@ -99,6 +117,7 @@ export type FcmOptions = {
   maxTotalMs?: number;
   firstDelayMs?: number;
   maxDelayMs?: number;
+  /** The longest one request (for an access token, or a send) may take. */
   requestTimeoutMs?: number;
 };
 
@@ -141,6 +160,25 @@ export function isUnregistered(status: number, body: ErrorBody): boolean {
   return typeof message === 'string' && /registration token/i.test(message);
 }
 
+/** The transport's time limit ended the request (gaxios wraps the abort). */
+function isAbort(e: unknown): boolean {
+  return [e, (e as { cause?: unknown } | null)?.cause].some(
+    (x) => x instanceof Error && (x.name === 'AbortError' || x.name === 'TimeoutError'),
+  );
+}
+
+/** One header of a gaxios answer: a fetch Headers (not always this realm's), or a plain object. */
+function headerOf(headers: unknown, name: string): string | null {
+  if (headers === null || typeof headers !== 'object') return null;
+  const get = (headers as { get?: unknown }).get;
+  if (typeof get === 'function') {
+    const value: unknown = get.call(headers, name);
+    return typeof value === 'string' ? value : null;
+  }
+  const value = (headers as Record<string, unknown>)[name];
+  return typeof value === 'string' ? value : null;
+}
+
 function statusText(body: ErrorBody): string {
   const status = body?.error?.status;
   return typeof status === 'string' ? ` ${status}` : '';
@@ -161,12 +199,13 @@ export class FcmClient {
     const { account } = options;
     const test =
       options.testEndpoint === undefined ? undefined : loopbackEndpoint(options.testEndpoint);
+    this.requestTimeoutMs = options.requestTimeoutMs ?? 10_000;
     this.jwt = new JWT({
       email: account.clientEmail,
       key: account.privateKey,
       keyId: account.privateKeyId,
       scopes: [FCM_SCOPE],
-      ...(test ? { transporter: new TestEndpointGaxios(`${test}/token`) } : {}),
+      transporter: new TokenTransport(this.requestTimeoutMs, test ? `${test}/token` : undefined),
     });
     const base = test ?? FCM_BASE;
     this.sendUrl = `${base}/v1/projects/${encodeURIComponent(account.projectId)}/messages:send`;
@@ -176,7 +215,15 @@ export class FcmClient {
     this.maxTotalMs = options.maxTotalMs ?? 60_000;
     this.firstDelayMs = options.firstDelayMs ?? 1_000;
     this.maxDelayMs = options.maxDelayMs ?? 30_000;
-    this.requestTimeoutMs = options.requestTimeoutMs ?? 10_000;
+  }
+
+  /**
+   * Why nothing can be sent now (the key refused, the token service down or silent), or
+   * undefined when an access token is at hand. Asked before notices are taken on.
+   */
+  async readiness(): Promise<string | undefined> {
+    const got = await this.accessToken();
+    return got.kind === 'token' ? undefined : got.reason;
   }
 
   /** One notice to one device, retried while the service is busy or down, within the bound. */
@@ -184,8 +231,14 @@ export class FcmClient {
     const deadline = this.clock() + this.maxTotalMs;
     let delay = this.firstDelayMs;
     for (let attempt = 1; ; attempt++) {
-      const outcome = await this.attempt(token, notice);
+      // The last send ends near the bound too, not a whole request time after it.
+      const limit = Math.min(
+        this.requestTimeoutMs,
+        Math.max(MIN_ATTEMPT_MS, deadline - this.clock()),
+      );
+      const outcome = await this.attempt(token, notice, limit);
       if (outcome.kind !== 'retry') return outcome;
+      // A Retry-After of 0 (or in the past) still waits the growing delay: never a tight loop.
       const wait = Math.max(delay, outcome.waitMs ?? 0);
       if (this.clock() + wait > deadline) {
         return {
@@ -198,14 +251,25 @@ export class FcmClient {
     }
   }
 
-  private async attempt(token: string, notice: Notice): Promise<Attempt> {
-    let accessToken: string;
+  /**
+   * google-auth-library keeps the token and asks once for all the sends waiting on it; the
+   * request is bounded by the transport's time limit.
+   */
+  private async accessToken(): Promise<AccessToken> {
     try {
       const got = await this.jwt.getAccessToken();
-      if (!got.token) return { kind: 'retry', reason: 'sem token de acesso' };
-      accessToken = got.token;
+      return got.token
+        ? { kind: 'token', token: got.token }
+        : { kind: 'retry', reason: 'sem token de acesso' };
     } catch (e) {
-      const status = (e as { response?: { status?: number } }).response?.status;
+      if (isAbort(e)) {
+        return {
+          kind: 'retry',
+          reason: `serviço de tokens sem resposta em ${this.requestTimeoutMs} ms`,
+        };
+      }
+      const response = (e as { response?: { status?: number; headers?: unknown } }).response;
+      const status = response?.status;
       // A refused key will not be accepted on a second try; a busy or unreachable service may.
       if (status !== undefined && status < 500 && status !== 429) {
         return { kind: 'failed', reason: `token de acesso recusado (${status})` };
@@ -213,10 +277,17 @@ export class FcmClient {
       return {
         kind: 'retry',
         reason: `token de acesso indisponível (${status ?? errorMessage(e)})`,
+        waitMs: retryAfterMs(headerOf(response?.headers, 'retry-after'), this.clock()),
       };
     }
+  }
+
+  private async attempt(token: string, notice: Notice, limitMs: number): Promise<Attempt> {
+    const access = await this.accessToken();
+    if (access.kind !== 'token') return access;
+    const accessToken = access.token;
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), this.requestTimeoutMs);
+    const timer = setTimeout(() => abort.abort(), limitMs);
     let res: Response;
     let body: ErrorBody = {};
     try {
