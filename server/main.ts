@@ -111,7 +111,7 @@ async function main(): Promise<void> {
   for (const line of startLines({ url, host, staticDir, demoPassword, deskPassword })) {
     console.log(line);
   }
-  startPushSender(app.db, process.env, (line) => console.log(`  ${line}`));
+  const push = startPushSender(app.db, process.env, (line) => console.log(`  ${line}`));
   console.log('  Para parar: Ctrl-C.');
 
   // A last resort: an error that escapes a request's own handling is logged, and the server
@@ -124,6 +124,8 @@ async function main(): Promise<void> {
   });
 
   const stop = () => {
+    // Gives back, before the database closes, the notices taken and not yet sent.
+    void push.stop();
     app.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
