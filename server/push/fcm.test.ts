@@ -104,18 +104,24 @@ describe('FCM client against the fake service', () => {
     }
   });
 
-  test('the token service is retried like a send: 429 with its Retry-After, 5xx, silence', async () => {
-    fake.scriptAccessTokens(
-      { status: 429, headers: { 'Retry-After': '3' }, body: { error: 'rate_limit_exceeded' } },
-      { status: 503 },
-      { hang: true },
-    );
-    const { client, waits } = clientOnFake({ requestTimeoutMs: 100 });
-    assert.deepEqual(await client.send(DEVICE, NOTICE), { kind: 'sent' });
-    assert.deepEqual(waits, [3000, 2000, 4000]);
-    assert.equal(fake.tokenRequests(), 4);
-    assert.equal(fake.received.length, 1);
-  });
+  test(
+    'the token service is retried like a send: 429 with its Retry-After, 5xx, silence',
+    {
+      timeout: 10_000,
+    },
+    async () => {
+      fake.scriptAccessTokens(
+        { status: 429, headers: { 'Retry-After': '3' }, body: { error: 'rate_limit_exceeded' } },
+        { status: 503 },
+        { hang: true },
+      );
+      const { client, waits } = clientOnFake({ requestTimeoutMs: 100 });
+      assert.deepEqual(await client.send(DEVICE, NOTICE), { kind: 'sent' });
+      assert.deepEqual(waits, [3000, 2000, 4000]);
+      assert.equal(fake.tokenRequests(), 4);
+      assert.equal(fake.received.length, 1);
+    },
+  );
 
   test(
     'a token service that takes the request and never answers ends the message within the bound',

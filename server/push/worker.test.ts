@@ -575,8 +575,12 @@ class HeldSender implements Sender {
   }
 }
 
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((r) => setTimeout(r, 2));
+async function until(check: () => boolean, ms = 5_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('esperou demais');
+    await new Promise((r) => setTimeout(r, 2));
+  }
 }
 
 describe('many messages in flight', () => {
@@ -690,7 +694,10 @@ describe('many messages in flight', () => {
     const held = new HeldSender();
     const w = new PushWorker({ db, sender: held, now: () => MORNING, maxInFlight: 2 });
     w.start();
-    await until(() => held.started.length === 2);
+    await until(() => held.started.length >= 2);
+    // Give the sender every chance to start more than it may.
+    await new Promise((r) => setTimeout(r, 20));
+    assert.equal(held.started.length, 2);
     const stopped = w.stop();
     assert.equal(owedNotices(db), 8);
     held.letGo();
