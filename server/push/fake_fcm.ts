@@ -85,8 +85,15 @@ function answer(res: http.ServerResponse, status: number, body: unknown, headers
 }
 
 export async function startFakeFcm(
-  options: { port?: number; delayMs?: number; onMessage?: (m: ReceivedMessage) => void } = {},
+  options: {
+    port?: number;
+    delayMs?: number;
+    /** false: messages are counted by onMessage only, not kept (a benchmark's half million). */
+    keep?: boolean;
+    onMessage?: (m: ReceivedMessage) => void;
+  } = {},
 ): Promise<FakeFcm> {
+  const keep = options.keep ?? true;
   const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const verifyKey = createPublicKey(publicKey.export({ type: 'spki', format: 'pem' }));
   const email = `sender@${FAKE_PROJECT}.iam.gserviceaccount.com`;
@@ -141,7 +148,7 @@ export async function startFakeFcm(
           authorization: req.headers.authorization,
           body,
         };
-        attempts.push(m);
+        if (keep) attempts.push(m);
         sends.now += 1;
         sends.max = Math.max(sends.max, sends.now);
         res.once('close', () => {
@@ -156,7 +163,7 @@ export async function startFakeFcm(
           answer(res, 401, { error: { code: 401, status: 'UNAUTHENTICATED' } });
           return;
         }
-        received.push(m);
+        if (keep) received.push(m);
         options.onMessage?.(m);
         for (const w of waiters.splice(0)) w();
         answer(res, 200, { name: `projects/${m.project}/messages/${received.length}` });

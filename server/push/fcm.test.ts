@@ -176,6 +176,20 @@ describe('FCM client against the fake service', () => {
     assert.deepEqual(waits, [1000, 2000, 4000]);
   });
 
+  test(
+    'a send the service takes and never answers is given up on in time and tried again',
+    {
+      timeout: 10_000,
+    },
+    async () => {
+      fake.script({ hang: true });
+      const { client, waits } = clientOnFake({ requestTimeoutMs: 100 });
+      assert.deepEqual(await client.send(DEVICE, NOTICE), { kind: 'sent' });
+      assert.deepEqual(waits, [1000]);
+      assert.equal(fake.attempts.length, 2);
+    },
+  );
+
   test('a Retry-After beyond the bound ends the retries at once', async () => {
     fake.script({ status: 429, headers: { 'Retry-After': '3600' } });
     const { client, waits } = clientOnFake();
@@ -186,7 +200,7 @@ describe('FCM client against the fake service', () => {
   test('an unreachable service is retried like a busy one, within the bound', async () => {
     const { client, waits } = clientOnFake({
       maxTotalMs: 10_000,
-      fetch: async () => {
+      post: async () => {
         throw new Error('connect ECONNREFUSED');
       },
     });

@@ -1,7 +1,11 @@
 // Firebase Cloud Messaging's HTTP v1 API: one message to one device per call. The access token
 // comes from google-auth-library's JWT client (it signs the service account's assertion and keeps
 // the token until it is about to expire). Retries on 429 and 5xx are ours, bounded in time.
+// Sends go over node:http(s) keep-alive connections: fetch costs about five times the CPU a
+// message, which at a campaign's rate is the server's whole event loop.
 import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
 
 import { gaxios, JWT } from 'google-auth-library';
 
@@ -92,6 +96,68 @@ class TokenTransport extends gaxios.Gaxios {
   }
 }
 
+export type PostAnswer = { status: number; header(name: string): string | null; text: string };
+
+/** One POST with a time limit; fails when there is no whole answer within it. */
+export type Post = (
+  url: string,
+  headers: Record<string, string>,
+  body: string,
+  timeoutMs: number,
+) => Promise<PostAnswer>;
+
+/** More than any answer of the service; the rest of a longer one is not kept. */
+const MAX_ANSWER_BYTES = 64 * 1024;
+
+/** POSTs over at most `connections` keep-alive connections per origin. */
+export function keepAlivePost(connections: number): Post {
+  const options = { keepAlive: true, maxSockets: connections };
+  const agents = { http: new http.Agent(options), https: new https.Agent(options) };
+  return (url, headers, body, timeoutMs) =>
+    new Promise<PostAnswer>((resolve, reject) => {
+      const secure = url.startsWith('https:');
+      const req = (secure ? https : http).request(
+        url,
+        {
+          method: 'POST',
+          agent: secure ? agents.https : agents.http,
+          headers: { ...headers, 'Content-Length': String(Buffer.byteLength(body)) },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          let size = 0;
+          res.on('data', (c: Buffer) => {
+            size += c.length;
+            if (size <= MAX_ANSWER_BYTES) chunks.push(c);
+          });
+          res.on('error', fail);
+          res.on('aborted', () => fail(new Error('resposta interrompida')));
+          res.on('end', () => {
+            clearTimeout(timer);
+            resolve({
+              status: res.statusCode ?? 0,
+              header: (name) => {
+                const value = res.headers[name.toLowerCase()];
+                return typeof value === 'string' ? value : null;
+              },
+              text: Buffer.concat(chunks).toString('utf8'),
+            });
+          });
+        },
+      );
+      const timer = setTimeout(
+        () => req.destroy(new Error(`sem resposta em ${timeoutMs} ms`)),
+        timeoutMs,
+      );
+      function fail(e: Error) {
+        clearTimeout(timer);
+        reject(e);
+      }
+      req.on('error', fail);
+      req.end(body);
+    });
+}
+
 export type SendResult =
   | { kind: 'sent' }
   /** The service says this token will never work again: drop it. */
@@ -109,7 +175,10 @@ export type FcmOptions = {
   account: ServiceAccount;
   /** A loopback address standing in for the token and the messaging service (tests only). */
   testEndpoint?: string;
-  fetch?: typeof fetch;
+  /** How a send goes out; keep-alive connections of node:http(s) unless a test gives one. */
+  post?: Post;
+  /** Connections kept open to the messaging service, at most (one per message in flight). */
+  connections?: number;
   sleep?: (ms: number) => Promise<void>;
   /** Milliseconds, for the bound on retrying. */
   clock?: () => number;
@@ -187,7 +256,7 @@ function statusText(body: ErrorBody): string {
 export class FcmClient {
   private readonly jwt: JWT;
   private readonly sendUrl: string;
-  private readonly fetchImpl: typeof fetch;
+  private readonly post: Post;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly clock: () => number;
   private readonly maxTotalMs: number;
@@ -209,7 +278,7 @@ export class FcmClient {
     });
     const base = test ?? FCM_BASE;
     this.sendUrl = `${base}/v1/projects/${encodeURIComponent(account.projectId)}/messages:send`;
-    this.fetchImpl = options.fetch ?? fetch;
+    this.post = options.post ?? keepAlivePost(options.connections ?? 200);
     this.sleep = options.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
     this.clock = options.clock ?? Date.now;
     this.maxTotalMs = options.maxTotalMs ?? 60_000;
@@ -286,37 +355,32 @@ export class FcmClient {
     const access = await this.accessToken();
     if (access.kind !== 'token') return access;
     const accessToken = access.token;
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), limitMs);
-    let res: Response;
+    let res: PostAnswer;
     let body: ErrorBody = {};
     try {
-      res = await this.fetchImpl(this.sendUrl, {
-        method: 'POST',
-        headers: {
+      res = await this.post(
+        this.sendUrl,
+        {
           Authorization: `Bearer ${accessToken}`,
           'Content-Type': 'application/json; charset=utf-8',
         },
-        body: JSON.stringify(fcmRequestBody(token, notice)),
-        signal: abort.signal,
-      });
-      const text = await res.text();
-      try {
-        body = text === '' ? {} : JSON.parse(text);
-      } catch {
-        body = {};
-      }
+        JSON.stringify(fcmRequestBody(token, notice)),
+        limitMs,
+      );
     } catch (e) {
       return { kind: 'retry', reason: `FCM inalcançável (${errorMessage(e)})` };
-    } finally {
-      clearTimeout(timer);
     }
-    if (res.ok) return { kind: 'sent' };
+    try {
+      body = res.text === '' ? {} : JSON.parse(res.text);
+    } catch {
+      body = {};
+    }
+    if (res.status >= 200 && res.status < 300) return { kind: 'sent' };
     if (res.status === 429 || res.status >= 500) {
       return {
         kind: 'retry',
         reason: `FCM respondeu ${res.status}${statusText(body)}`,
-        waitMs: retryAfterMs(res.headers.get('retry-after'), this.clock()),
+        waitMs: retryAfterMs(res.header('retry-after'), this.clock()),
       };
     }
     if (isUnregistered(res.status, body)) return { kind: 'unregistered' };

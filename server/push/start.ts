@@ -55,7 +55,11 @@ export function senderFromSettings(env: Settings): {
   try {
     const limits = limitsFromSettings(env);
     const account = readServiceAccount(file);
-    const client = new FcmClient({ account, testEndpoint: setting(env, 'FCM_TEST_ENDPOINT') });
+    const client = new FcmClient({
+      account,
+      testEndpoint: setting(env, 'FCM_TEST_ENDPOINT'),
+      connections: limits.maxInFlight,
+    });
     return { client, limits, line: `Notificações push ligadas (projeto ${account.projectId}).` };
   } catch (e) {
     return { line: `Notificações push desligadas: ${errorMessage(e)}.` };
