@@ -29,6 +29,7 @@ export const DEFAULT_MAX_PER_MINUTE = 500_000;
 /** While nothing can be sent, the check is repeated from one poll, doubling, up to this. */
 const MAX_UNREADY_WAIT_MS = 5 * 60_000;
 const OPEN_STATUSES = ['DESATIVADO', 'ATIVO'];
+const STARTS_PER_TURN = 16;
 
 const COUPON_FIELDS =
   'user_coupon_id, account_id, status, titulo, discount_type, discount_value, valid_until';
@@ -198,6 +199,7 @@ export class PushWorker {
   /** Claims batches of one kind and sends their messages until none is owed. */
   private async drain(kind: Kind): Promise<void> {
     let more = true;
+    let startedThisTurn = 0;
     while (!this.stopped) {
       if (more && this.queued() < this.maxInFlight) {
         try {
@@ -223,6 +225,12 @@ export class PushWorker {
       }
       this.rate.take(this.now().getTime());
       this.startNext();
+      // A few starts a turn: the answers then come back spread out, and a request to the server
+      // never queues behind hundreds of them.
+      if (++startedThisTurn >= STARTS_PER_TURN) {
+        startedThisTurn = 0;
+        await nextTurn();
+      }
     }
     while (this.inFlight > 0) await this.messageEnded();
   }
