@@ -710,6 +710,39 @@ describe('many messages in flight', () => {
     assert.equal(new Set(all.map((k) => k.split(':')[0])).size, 10);
   });
 
+  test('a coupon one of whose devices was told is not given back', async () => {
+    addToken(db, DEMO_CPF, 'maria-phone');
+    addToken(db, DEMO_CPF, 'maria-tablet');
+    const ids = Array.from({ length: 3 }, (_, i) => giveCoupon(db, DEMO_CPF, { titulo: `C${i}` }));
+    const held = new HeldSender();
+    const naps: (() => void)[] = [];
+    // One message a minute's burst: the second waits on the cap, with the first answered.
+    const w = new PushWorker({
+      db,
+      sender: held,
+      now: () => MORNING,
+      sleep: () => new Promise<void>((r) => naps.push(r)),
+      maxPerMinute: 60,
+      log: () => {},
+    });
+    const pass = w.pass();
+    await until(() => held.started.length === 1 && naps.length === 1);
+    held.letGo();
+    await new Promise((r) => setTimeout(r, 5));
+    const stopped = w.stop();
+    for (const nap of naps.splice(0)) nap();
+    await Promise.all([stopped, pass]);
+    assert.equal(owedNotices(db), 2);
+
+    const again = new RecordingSender();
+    await new PushWorker({ db, sender: again, now: () => MORNING, log: () => {} }).pass();
+    assert.deepEqual(held.started, [`${ids[0]}:maria-phone`]);
+    assert.deepEqual(
+      again.sent.map((s) => `${s.notice.data.user_coupon_id}:${s.token}`),
+      [ids[1], ids[2]].flatMap((id) => [`${id}:maria-phone`, `${id}:maria-tablet`]),
+    );
+  });
+
   test('with push off nothing is claimed, polled or looped over', async () => {
     for (let i = 0; i < 500; i++) giveCoupon(db, DEMO_CPF, { titulo: `C${i}` });
     const w = new PushWorker({ db, sender: undefined, now: () => MORNING, log: () => {} });

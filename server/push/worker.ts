@@ -96,7 +96,8 @@ type Delivery = {
   accountId: number;
   claimedAt: number;
   notice: Notice;
-  /** Messages not started yet, and not finished yet. */
+  /** Its messages: in all, not started yet, not finished yet. */
+  messages: number;
   waiting: number;
   left: number;
   tally: Tally;
@@ -285,6 +286,7 @@ export class PushWorker {
         accountId: row.account_id,
         claimedAt: at,
         notice: kind === 'notice' ? newCouponNotice(row) : reminderNotice(row),
+        messages: 0,
         waiting: 0,
         left: 0,
         tally: { sent: 0, dropped: 0, failed: 0 },
@@ -299,7 +301,7 @@ export class PushWorker {
     const sql = this.statements();
     for (const d of deliveries) {
       const tokens = sql.tokensOf.all(d.accountId) as { token: string }[];
-      d.waiting = d.left = tokens.length;
+      d.messages = d.waiting = d.left = tokens.length;
       if (tokens.length === 0) this.logDelivery(d);
       for (const { token } of tokens) this.queue.push({ delivery: d, token });
     }
@@ -387,7 +389,8 @@ export class PushWorker {
     try {
       this.db.transaction(() => {
         for (const { delivery: d } of waiting) {
-          if (seen.has(d) || d.waiting !== d.left) continue;
+          // One device told already: giving it back would tell that one twice.
+          if (seen.has(d) || d.waiting !== d.messages) continue;
           seen.add(d);
           const release = d.kind === 'notice' ? sql.releaseNotice : sql.releaseReminder;
           release.run(d.couponId, d.claimedAt);
