@@ -162,11 +162,13 @@ export type SendResult =
   | { kind: 'sent' }
   /** The service says this token will never work again: drop it. */
   | { kind: 'unregistered' }
-  | { kind: 'failed'; reason: string };
+  /** `service`: the service failed, not this message (its key refused, down past the bound). */
+  | { kind: 'failed'; reason: string; service?: true };
 
 type Retry = { kind: 'retry'; reason: string; waitMs?: number };
 type Attempt = SendResult | Retry;
-type AccessToken = { kind: 'token'; token: string } | Retry | { kind: 'failed'; reason: string };
+type AccessToken =
+  { kind: 'token'; token: string } | Retry | { kind: 'failed'; reason: string; service: true };
 
 /** The shortest time an attempt is given, even when the bound is nearly reached. */
 const MIN_ATTEMPT_MS = 1_000;
@@ -313,6 +315,7 @@ export class FcmClient {
         return {
           kind: 'failed',
           reason: `${outcome.reason}; desisti após ${attempt} tentativa(s)`,
+          service: true,
         };
       }
       await this.sleep(wait);
@@ -341,7 +344,7 @@ export class FcmClient {
       const status = response?.status;
       // A refused key will not be accepted on a second try; a busy or unreachable service may.
       if (status !== undefined && status < 500 && status !== 429) {
-        return { kind: 'failed', reason: `token de acesso recusado (${status})` };
+        return { kind: 'failed', reason: `token de acesso recusado (${status})`, service: true };
       }
       return {
         kind: 'retry',

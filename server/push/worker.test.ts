@@ -710,6 +710,61 @@ describe('many messages in flight', () => {
     assert.equal(new Set(all.map((k) => k.split(':')[0])).size, 10);
   });
 
+  test('a service down past the retries stops the claims and gives back the rest; they go out once it is back', async () => {
+    addToken(db, DEMO_CPF, 'maria-phone');
+    const ids = Array.from({ length: 10 }, (_, i) => giveCoupon(db, DEMO_CPF, { titulo: `C${i}` }));
+    // No time for a retry: each of the four in flight fails at its first 503.
+    fake.script(...Array.from({ length: 4 }, () => ({ status: 503 })));
+    let t = MORNING.getTime();
+    const client = new FcmClient({
+      account: keyOf(fake),
+      testEndpoint: fake.url,
+      clock: () => t,
+      sleep: async (ms) => {
+        t += ms;
+      },
+      maxTotalMs: 0,
+    });
+    // How many were in flight as each send began.
+    let open = 0;
+    const atStart: number[] = [];
+    const sender: Sender = {
+      readiness: () => client.readiness(),
+      send: async (token, notice) => {
+        atStart.push(++open);
+        try {
+          return await client.send(token, notice);
+        } finally {
+          open -= 1;
+        }
+      },
+    };
+    const logs: string[] = [];
+    const w = new PushWorker({
+      db,
+      sender,
+      now: () => new Date(t),
+      maxInFlight: 4,
+      log: (l) => logs.push(l),
+    });
+    await w.pass();
+    assert.deepEqual(atStart, [1, 2, 3, 4]);
+    assert.equal(fake.attempts.length, 4);
+    assert.equal(owedNotices(db), 6);
+    assert.equal(logs.filter((l) => l.startsWith('push: sem como enviar agora')).length, 1);
+
+    // Back up: one message tries it alone, then the rest go many at a time.
+    t += 60_000;
+    await w.pass();
+    assert.deepEqual(atStart.slice(4, 6), [1, 1]);
+    assert.ok(Math.max(...atStart.slice(6)) > 1);
+    assert.equal(owedNotices(db), 0);
+    assert.deepEqual(
+      fake.received.map((m) => Number(m.body.message.data.user_coupon_id)),
+      ids.slice(4),
+    );
+  });
+
   test('a coupon one of whose devices was told is not given back', async () => {
     addToken(db, DEMO_CPF, 'maria-phone');
     addToken(db, DEMO_CPF, 'maria-tablet');

@@ -131,6 +131,9 @@ export class PushWorker {
   /** 0 while the sender can send; else the current wait between checks. */
   private unreadyWaitMs = 0;
   private nextReadyCheckAt = 0;
+  /** After the service failed: one message at a time, until one goes through. */
+  private probing = false;
+  private outageWaitMs = 0;
 
   constructor(options: PushWorkerOptions) {
     this.db = options.db;
@@ -202,7 +205,8 @@ export class PushWorker {
     let more = true;
     let startedThisTurn = 0;
     while (!this.stopped) {
-      if (more && this.queued() < this.maxInFlight) {
+      const limit = this.probing ? 1 : this.maxInFlight;
+      if (more && this.queued() < limit) {
         try {
           more = await this.claim(kind);
         } catch (e) {
@@ -214,7 +218,7 @@ export class PushWorker {
         await nextTurn();
         continue;
       }
-      if (this.queued() === 0 || this.inFlight >= this.maxInFlight) {
+      if (this.queued() === 0 || this.inFlight >= limit) {
         if (this.inFlight === 0) return;
         await this.messageEnded();
         continue;
@@ -266,8 +270,8 @@ export class PushWorker {
     const sql = this.statements();
     const rows = withoutBusyWait(this.db, () =>
       kind === 'notice'
-        ? sql.claimNotices.all(at, this.batch)
-        : sql.claimReminders.all(at, dateText(addDays(now, 1)), this.batch),
+        ? sql.claimNotices.all(at, this.probing ? 1 : this.batch)
+        : sql.claimReminders.all(at, dateText(addDays(now, 1)), this.probing ? 1 : this.batch),
     ) as ClaimedRow[] | undefined;
     // Another writer holds the database: this poll gives way, the next one tries again.
     if (rows === undefined || rows.length === 0) return false;
@@ -334,6 +338,8 @@ export class PushWorker {
     try {
       if (result.kind === 'sent') {
         d.tally.sent += 1;
+        this.probing = false;
+        this.outageWaitMs = 0;
       } else if (result.kind === 'unregistered') {
         d.tally.dropped += 1;
         if (this.db.open) {
@@ -343,6 +349,7 @@ export class PushWorker {
         d.tally.failed += 1;
         // The reason names the answer only; the token stays out of the log.
         this.log(`push: envio falhou: ${result.reason}`);
+        if (result.service) this.pause(result.reason);
       }
       d.left -= 1;
       if (d.left === 0) this.logDelivery(d);
@@ -376,6 +383,26 @@ export class PushWorker {
     );
     this.nextReadyCheckAt = this.now().getTime() + this.unreadyWaitMs;
     return false;
+  }
+
+  /**
+   * The service itself failed: nothing more is claimed until it can send again, and what is
+   * claimed and not started goes back, rather than fail one by one, each after its retries.
+   */
+  private pause(why: string): void {
+    if (this.unreadyWaitMs === 0) {
+      if (!this.probing) {
+        this.log(`push: sem como enviar agora (${why}); os avisos ficam guardados até dar.`);
+      }
+      this.outageWaitMs = Math.min(
+        MAX_UNREADY_WAIT_MS,
+        Math.max(this.pollMs, this.outageWaitMs * 2),
+      );
+      this.unreadyWaitMs = this.outageWaitMs;
+      this.nextReadyCheckAt = this.now().getTime() + this.unreadyWaitMs;
+    }
+    this.probing = true;
+    this.releaseUnstarted();
   }
 
   /** Gives back the claims of coupons none of whose messages has started. */
