@@ -798,6 +798,30 @@ describe('many messages in flight', () => {
     );
   });
 
+  test('another process holding the write lock delays the claims without blocking the server', async () => {
+    addToken(db, DEMO_CPF, 'maria-phone');
+    giveCoupon(db, DEMO_CPF, { titulo: 'Durante a campanha' });
+    const writer = openDb(db.name);
+    try {
+      writer.exec('BEGIN IMMEDIATE');
+      const sender = new RecordingSender();
+      const pass = new PushWorker({ db, sender, now: () => MORNING, log: () => {} }).pass();
+      // The event loop goes on: a timer fires on time while the claim waits.
+      const t0 = Date.now();
+      await new Promise((r) => setTimeout(r, 50));
+      assert.ok(Date.now() - t0 < 1_000, 'the event loop was held');
+      assert.equal(sender.sent.length, 0);
+      writer.exec('COMMIT');
+      await pass;
+      assert.deepEqual(
+        sender.sent.map((s) => s.notice.title),
+        ['Novo cupom: Durante a campanha'],
+      );
+    } finally {
+      writer.close();
+    }
+  });
+
   test('with push off nothing is claimed, polled or looped over', async () => {
     for (let i = 0; i < 500; i++) giveCoupon(db, DEMO_CPF, { titulo: `C${i}` });
     const w = new PushWorker({ db, sender: undefined, now: () => MORNING, log: () => {} });

@@ -30,6 +30,7 @@ export const DEFAULT_MAX_PER_MINUTE = 500_000;
 const MAX_UNREADY_WAIT_MS = 5 * 60_000;
 const OPEN_STATUSES = ['DESATIVADO', 'ATIVO'];
 const STARTS_PER_TURN = 16;
+const BUSY_RETRY_MS = 20;
 
 const COUPON_FIELDS =
   'user_coupon_id, account_id, status, titulo, discount_type, discount_value, valid_until';
@@ -86,6 +87,8 @@ export type PushWorkerOptions = {
 type ClaimedRow = NoticeCoupon & { account_id: number; status: string };
 
 type Kind = 'notice' | 'reminder';
+
+type Claimed = 'some' | 'none' | 'busy';
 
 export type Tally = { sent: number; dropped: number; failed: number };
 
@@ -207,13 +210,19 @@ export class PushWorker {
     while (!this.stopped) {
       const limit = this.probing ? 1 : this.maxInFlight;
       if (more && this.queued() < limit) {
+        let got: Claimed = 'none';
         try {
-          more = await this.claim(kind);
+          got = await this.claim(kind);
         } catch (e) {
-          // A closed or busy database: the next poll tries again.
+          // A closed database, or one gone wrong: the next poll tries again.
           this.log(`push: falha ao enviar avisos: ${errorMessage(e)}`);
-          more = false;
         }
+        if (got === 'busy') {
+          // Another process is writing (a campaign, say): try again shortly, without blocking.
+          await new Promise((r) => setTimeout(r, BUSY_RETRY_MS));
+          continue;
+        }
+        more = got === 'some';
         // A batch of coupons that are no news sends nothing: let the server answer meanwhile.
         await nextTurn();
         continue;
@@ -260,12 +269,13 @@ export class PushWorker {
 
   /**
    * Claims the next batch in one statement, so two servers never both take a coupon, and
-   * queues its messages (a batch may hold none). false: none is owed, or nothing can be sent.
+   * queues its messages (a batch may hold none). 'none': none is owed, or nothing can be sent;
+   * 'busy': another connection holds the write lock.
    */
-  private async claim(kind: Kind): Promise<boolean> {
-    if (!(await this.canSend()) || this.stopped || !this.db.open) return false;
+  private async claim(kind: Kind): Promise<Claimed> {
+    if (!(await this.canSend()) || this.stopped || !this.db.open) return 'none';
     const now = this.now();
-    if (kind === 'reminder' && !isReminderHour(now)) return false;
+    if (kind === 'reminder' && !isReminderHour(now)) return 'none';
     const at = now.getTime();
     const sql = this.statements();
     const rows = withoutBusyWait(this.db, () =>
@@ -273,8 +283,8 @@ export class PushWorker {
         ? sql.claimNotices.all(at, this.probing ? 1 : this.batch)
         : sql.claimReminders.all(at, dateText(addDays(now, 1)), this.probing ? 1 : this.batch),
     ) as ClaimedRow[] | undefined;
-    // Another writer holds the database: this poll gives way, the next one tries again.
-    if (rows === undefined || rows.length === 0) return false;
+    if (rows === undefined) return 'busy';
+    if (rows.length === 0) return 'none';
     rows.sort((a, b) => a.user_coupon_id - b.user_coupon_id);
     const deliveries: Delivery[] = [];
     for (const row of rows) {
@@ -298,7 +308,7 @@ export class PushWorker {
     }
     // In the same turn as the claim: a stop never finds a claimed notice outside the queue.
     this.enqueue(deliveries);
-    return true;
+    return 'some';
   }
 
   private enqueue(deliveries: Delivery[]): void {
