@@ -22,7 +22,10 @@ export type ReceivedMessage = {
   body: any;
 };
 
-export type ScriptedAnswer = { status: number; headers?: Record<string, string>; body?: unknown };
+/** `hang`: the connection is accepted and never answered (until the fake closes). */
+export type ScriptedAnswer =
+  | { status: number; headers?: Record<string, string>; body?: unknown; hang?: false }
+  | { hang: true };
 
 export type FakeFcm = {
   url: string;
@@ -36,6 +39,16 @@ export type FakeFcm = {
   issued: string[];
   /** Answers given, in order, to the next send requests instead of 200. */
   script(...answers: ScriptedAnswer[]): void;
+  /** Answers given, in order, to the next sends to this device, before any other script. */
+  scriptDevice(deviceToken: string, ...answers: ScriptedAnswer[]): void;
+  /** Answers given, in order, to the next access-token requests instead of a token. */
+  scriptAccessTokens(...answers: ScriptedAnswer[]): void;
+  /** Access-token requests received, answered or not. */
+  tokenRequests(): number;
+  /** Milliseconds each send request is held before its answer. */
+  setDelay(ms: number): void;
+  /** Send requests being answered right now, and the most there ever were at once. */
+  concurrency(): { now: number; max: number };
   /** Writes the service account's key file; returns its path. */
   writeKeyFile(file: string): string;
   /** Resolves once `n` messages have been accepted. */
@@ -72,8 +85,15 @@ function answer(res: http.ServerResponse, status: number, body: unknown, headers
 }
 
 export async function startFakeFcm(
-  options: { port?: number; onMessage?: (m: ReceivedMessage) => void } = {},
+  options: {
+    port?: number;
+    delayMs?: number;
+    /** false: messages are counted by onMessage only, not kept (a benchmark's half million). */
+    keep?: boolean;
+    onMessage?: (m: ReceivedMessage) => void;
+  } = {},
 ): Promise<FakeFcm> {
+  const keep = options.keep ?? true;
   const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const verifyKey = createPublicKey(publicKey.export({ type: 'spki', format: 'pem' }));
   const email = `sender@${FAKE_PROJECT}.iam.gserviceaccount.com`;
@@ -81,13 +101,27 @@ export async function startFakeFcm(
   const attempts: ReceivedMessage[] = [];
   const issued: string[] = [];
   const scripted: ScriptedAnswer[] = [];
+  const byDevice = new Map<string, ScriptedAnswer[]>();
+  const tokenScript: ScriptedAnswer[] = [];
   const waiters: (() => void)[] = [];
+  let tokenRequests = 0;
+  let delayMs = options.delayMs ?? 0;
+  const sends = { now: 0, max: 0 };
+
+  /** Answers as scripted; false when there was no script left. */
+  const scriptedAnswer = (res: http.ServerResponse, next: ScriptedAnswer | undefined) => {
+    if (next === undefined) return false;
+    if (!next.hang) answer(res, next.status, next.body, next.headers);
+    return true;
+  };
 
   const server = http.createServer((req, res) => {
     void (async () => {
       const text = await readBody(req);
       const url = new URL(req.url ?? '/', 'http://fake');
       if (req.method === 'POST' && url.pathname === '/token') {
+        tokenRequests += 1;
+        if (scriptedAnswer(res, tokenScript.shift())) return;
         const form = new URLSearchParams(text);
         const claims = verifiedClaims(form.get('assertion') ?? '', verifyKey);
         const scopes = String(claims?.scope ?? '').split(' ');
@@ -114,18 +148,22 @@ export async function startFakeFcm(
           authorization: req.headers.authorization,
           body,
         };
-        attempts.push(m);
-        const next = scripted.shift();
-        if (next !== undefined) {
-          answer(res, next.status, next.body, next.headers);
-          return;
-        }
+        if (keep) attempts.push(m);
+        sends.now += 1;
+        sends.max = Math.max(sends.max, sends.now);
+        res.once('close', () => {
+          sends.now -= 1;
+        });
+        if (delayMs > 0) await new Promise((r) => setTimeout(r, delayMs));
+        const device = (body as { message?: { token?: unknown } })?.message?.token;
+        const mine = typeof device === 'string' ? byDevice.get(device)?.shift() : undefined;
+        if (scriptedAnswer(res, mine ?? scripted.shift())) return;
         const bearer = /^Bearer (.+)$/.exec(m.authorization ?? '')?.[1];
         if (bearer === undefined || !issued.includes(bearer)) {
           answer(res, 401, { error: { code: 401, status: 'UNAUTHENTICATED' } });
           return;
         }
-        received.push(m);
+        if (keep) received.push(m);
         options.onMessage?.(m);
         for (const w of waiters.splice(0)) w();
         answer(res, 200, { name: `projects/${m.project}/messages/${received.length}` });
@@ -154,6 +192,15 @@ export async function startFakeFcm(
     attempts,
     issued,
     script: (...answers) => scripted.push(...answers),
+    scriptDevice(deviceToken, ...answers) {
+      byDevice.set(deviceToken, [...(byDevice.get(deviceToken) ?? []), ...answers]);
+    },
+    scriptAccessTokens: (...answers) => tokenScript.push(...answers),
+    tokenRequests: () => tokenRequests,
+    setDelay(ms) {
+      delayMs = ms;
+    },
+    concurrency: () => ({ ...sends }),
     writeKeyFile(file) {
       mkdirSync(path.dirname(file), { recursive: true });
       writeFileSync(file, JSON.stringify(serviceAccount, null, 2), { mode: 0o600 });

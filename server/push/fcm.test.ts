@@ -97,10 +97,49 @@ describe('FCM client against the fake service', () => {
       assert.match((r as { reason: string }).reason, /token de acesso recusado \(400\)/);
       assert.deepEqual(waits, []);
       assert.equal(fake.attempts.length, 0);
+      assert.equal(await client.readiness(), 'token de acesso recusado (400)');
+      assert.equal(await clientOnFake().client.readiness(), undefined);
     } finally {
       await other.close();
     }
   });
+
+  test(
+    'the token service is retried like a send: 429 with its Retry-After, 5xx, silence',
+    {
+      timeout: 10_000,
+    },
+    async () => {
+      fake.scriptAccessTokens(
+        { status: 429, headers: { 'Retry-After': '3' }, body: { error: 'rate_limit_exceeded' } },
+        { status: 503 },
+        { hang: true },
+      );
+      const { client, waits } = clientOnFake({ requestTimeoutMs: 100 });
+      assert.deepEqual(await client.send(DEVICE, NOTICE), { kind: 'sent' });
+      assert.deepEqual(waits, [3000, 2000, 4000]);
+      assert.equal(fake.tokenRequests(), 4);
+      assert.equal(fake.received.length, 1);
+    },
+  );
+
+  test(
+    'a token service that takes the request and never answers ends the message within the bound',
+    { timeout: 10_000 },
+    async () => {
+      fake.scriptAccessTokens({ hang: true }, { hang: true }, { hang: true });
+      const { client, waits } = clientOnFake({ requestTimeoutMs: 100, maxTotalMs: 5_000 });
+      const r = await client.send(DEVICE, NOTICE);
+      assert.equal(r.kind, 'failed');
+      assert.match(
+        (r as { reason: string }).reason,
+        /serviço de tokens sem resposta em 100 ms; desisti após 3 tentativa/,
+      );
+      assert.deepEqual(waits, [1000, 2000]);
+      // Once it answers again, so does the sender: no request is left waiting forever.
+      assert.deepEqual(await client.send(DEVICE, NOTICE), { kind: 'sent' });
+    },
+  );
 
   test('retries 429 and 5xx with a growing wait, honouring Retry-After, then delivers', async () => {
     fake.script(
@@ -126,6 +165,31 @@ describe('FCM client against the fake service', () => {
     assert.ok(waits.reduce((a, b) => a + b, 0) <= 20_000);
   });
 
+  test('a Retry-After of 0 or in the past still waits the growing delay', async () => {
+    fake.script(
+      { status: 429, headers: { 'Retry-After': '0' } },
+      { status: 503, headers: { 'Retry-After': 'Thu, 01 Jan 1970 00:00:00 GMT' } },
+      { status: 429, headers: { 'Retry-After': '0' } },
+    );
+    const { client, waits } = clientOnFake();
+    assert.deepEqual(await client.send(DEVICE, NOTICE), { kind: 'sent' });
+    assert.deepEqual(waits, [1000, 2000, 4000]);
+  });
+
+  test(
+    'a send the service takes and never answers is given up on in time and tried again',
+    {
+      timeout: 10_000,
+    },
+    async () => {
+      fake.script({ hang: true });
+      const { client, waits } = clientOnFake({ requestTimeoutMs: 100 });
+      assert.deepEqual(await client.send(DEVICE, NOTICE), { kind: 'sent' });
+      assert.deepEqual(waits, [1000]);
+      assert.equal(fake.attempts.length, 2);
+    },
+  );
+
   test('a Retry-After beyond the bound ends the retries at once', async () => {
     fake.script({ status: 429, headers: { 'Retry-After': '3600' } });
     const { client, waits } = clientOnFake();
@@ -136,7 +200,7 @@ describe('FCM client against the fake service', () => {
   test('an unreachable service is retried like a busy one, within the bound', async () => {
     const { client, waits } = clientOnFake({
       maxTotalMs: 10_000,
-      fetch: async () => {
+      post: async () => {
         throw new Error('connect ECONNREFUSED');
       },
     });

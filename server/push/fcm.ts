@@ -1,7 +1,11 @@
 // Firebase Cloud Messaging's HTTP v1 API: one message to one device per call. The access token
 // comes from google-auth-library's JWT client (it signs the service account's assertion and keeps
 // the token until it is about to expire). Retries on 429 and 5xx are ours, bounded in time.
+// Sends go over node:http(s) keep-alive connections: fetch costs about five times the CPU a
+// message, which at a campaign's rate is the server's whole event loop.
 import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
 
 import { gaxios, JWT } from 'google-auth-library';
 
@@ -68,30 +72,115 @@ export function loopbackEndpoint(typed: string): string {
   return url.origin;
 }
 
-/** Sends the token requests of google-auth-library to the test endpoint. */
-class TestEndpointGaxios extends gaxios.Gaxios {
-  constructor(private readonly tokenUrl: string) {
+/**
+ * google-auth-library's requests for access tokens, each bounded in time and tried once: the
+ * sender's own loop retries them like a send, on its clock, honouring Retry-After. With a test
+ * endpoint they go there instead of Google.
+ */
+class TokenTransport extends gaxios.Gaxios {
+  constructor(
+    private readonly timeoutMs: number,
+    private readonly tokenUrl?: string,
+  ) {
     super();
   }
   override request<T>(opts: gaxios.GaxiosOptions = {}): gaxios.GaxiosPromise<T> {
     const url = opts.url instanceof URL ? opts.url.href : opts.url;
-    return super.request<T>(url === GOOGLE_TOKEN_URL ? { ...opts, url: this.tokenUrl } : opts);
+    return super.request<T>({
+      ...opts,
+      url: this.tokenUrl !== undefined && url === GOOGLE_TOKEN_URL ? this.tokenUrl : opts.url,
+      timeout: this.timeoutMs,
+      retry: false,
+      retryConfig: undefined,
+    });
   }
+}
+
+export type PostAnswer = { status: number; header(name: string): string | null; text: string };
+
+/** One POST with a time limit; fails when there is no whole answer within it. */
+export type Post = (
+  url: string,
+  headers: Record<string, string>,
+  body: string,
+  timeoutMs: number,
+) => Promise<PostAnswer>;
+
+/** More than any answer of the service; the rest of a longer one is not kept. */
+const MAX_ANSWER_BYTES = 64 * 1024;
+
+/** POSTs over at most `connections` keep-alive connections per origin. */
+export function keepAlivePost(connections: number): Post {
+  const options = { keepAlive: true, maxSockets: connections };
+  const agents = { http: new http.Agent(options), https: new https.Agent(options) };
+  return (url, headers, body, timeoutMs) =>
+    new Promise<PostAnswer>((resolve, reject) => {
+      const secure = url.startsWith('https:');
+      const req = (secure ? https : http).request(
+        url,
+        {
+          method: 'POST',
+          agent: secure ? agents.https : agents.http,
+          headers: { ...headers, 'Content-Length': String(Buffer.byteLength(body)) },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          let size = 0;
+          res.on('data', (c: Buffer) => {
+            size += c.length;
+            if (size <= MAX_ANSWER_BYTES) chunks.push(c);
+          });
+          res.on('error', fail);
+          res.on('aborted', () => fail(new Error('resposta interrompida')));
+          res.on('end', () => {
+            clearTimeout(timer);
+            resolve({
+              status: res.statusCode ?? 0,
+              header: (name) => {
+                const value = res.headers[name.toLowerCase()];
+                return typeof value === 'string' ? value : null;
+              },
+              text: Buffer.concat(chunks).toString('utf8'),
+            });
+          });
+        },
+      );
+      const timer = setTimeout(
+        () => req.destroy(new Error(`sem resposta em ${timeoutMs} ms`)),
+        timeoutMs,
+      );
+      function fail(e: Error) {
+        clearTimeout(timer);
+        reject(e);
+      }
+      req.on('error', fail);
+      req.end(body);
+    });
 }
 
 export type SendResult =
   | { kind: 'sent' }
   /** The service says this token will never work again: drop it. */
   | { kind: 'unregistered' }
-  | { kind: 'failed'; reason: string };
+  /** `service`: the service failed, not this message (its key refused, down past the bound). */
+  | { kind: 'failed'; reason: string; service?: true };
 
-type Attempt = SendResult | { kind: 'retry'; reason: string; waitMs?: number };
+type Retry = { kind: 'retry'; reason: string; waitMs?: number };
+type Attempt = SendResult | Retry;
+type AccessToken =
+  { kind: 'token'; token: string } | Retry | { kind: 'failed'; reason: string; service: true };
+
+/** The shortest time an attempt is given, even when the bound is nearly reached. */
+const MIN_ATTEMPT_MS = 1_000;
 
 export type FcmOptions = {
   account: ServiceAccount;
   /** A loopback address standing in for the token and the messaging service (tests only). */
   testEndpoint?: string;
-  fetch?: typeof fetch;
+  /** How a send goes out; keep-alive connections of node:http(s) unless a test gives one. */
+  post?: Post;
+  /** Connections kept open to the messaging service, at most (one per message in flight). */
+  connections?: number;
   sleep?: (ms: number) => Promise<void>;
   /** Milliseconds, for the bound on retrying. */
   clock?: () => number;
@@ -99,6 +188,7 @@ export type FcmOptions = {
   maxTotalMs?: number;
   firstDelayMs?: number;
   maxDelayMs?: number;
+  /** The longest one request (for an access token, or a send) may take. */
   requestTimeoutMs?: number;
 };
 
@@ -141,6 +231,25 @@ export function isUnregistered(status: number, body: ErrorBody): boolean {
   return typeof message === 'string' && /registration token/i.test(message);
 }
 
+/** The transport's time limit ended the request (gaxios wraps the abort). */
+function isAbort(e: unknown): boolean {
+  return [e, (e as { cause?: unknown } | null)?.cause].some(
+    (x) => x instanceof Error && (x.name === 'AbortError' || x.name === 'TimeoutError'),
+  );
+}
+
+/** One header of a gaxios answer: a fetch Headers (not always this realm's), or a plain object. */
+function headerOf(headers: unknown, name: string): string | null {
+  if (headers === null || typeof headers !== 'object') return null;
+  const get = (headers as { get?: unknown }).get;
+  if (typeof get === 'function') {
+    const value: unknown = get.call(headers, name);
+    return typeof value === 'string' ? value : null;
+  }
+  const value = (headers as Record<string, unknown>)[name];
+  return typeof value === 'string' ? value : null;
+}
+
 function statusText(body: ErrorBody): string {
   const status = body?.error?.status;
   return typeof status === 'string' ? ` ${status}` : '';
@@ -149,7 +258,7 @@ function statusText(body: ErrorBody): string {
 export class FcmClient {
   private readonly jwt: JWT;
   private readonly sendUrl: string;
-  private readonly fetchImpl: typeof fetch;
+  private readonly post: Post;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly clock: () => number;
   private readonly maxTotalMs: number;
@@ -161,22 +270,31 @@ export class FcmClient {
     const { account } = options;
     const test =
       options.testEndpoint === undefined ? undefined : loopbackEndpoint(options.testEndpoint);
+    this.requestTimeoutMs = options.requestTimeoutMs ?? 10_000;
     this.jwt = new JWT({
       email: account.clientEmail,
       key: account.privateKey,
       keyId: account.privateKeyId,
       scopes: [FCM_SCOPE],
-      ...(test ? { transporter: new TestEndpointGaxios(`${test}/token`) } : {}),
+      transporter: new TokenTransport(this.requestTimeoutMs, test ? `${test}/token` : undefined),
     });
     const base = test ?? FCM_BASE;
     this.sendUrl = `${base}/v1/projects/${encodeURIComponent(account.projectId)}/messages:send`;
-    this.fetchImpl = options.fetch ?? fetch;
+    this.post = options.post ?? keepAlivePost(options.connections ?? 200);
     this.sleep = options.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
     this.clock = options.clock ?? Date.now;
     this.maxTotalMs = options.maxTotalMs ?? 60_000;
     this.firstDelayMs = options.firstDelayMs ?? 1_000;
     this.maxDelayMs = options.maxDelayMs ?? 30_000;
-    this.requestTimeoutMs = options.requestTimeoutMs ?? 10_000;
+  }
+
+  /**
+   * Why nothing can be sent now (the key refused, the token service down or silent), or
+   * undefined when an access token is at hand. Asked before notices are taken on.
+   */
+  async readiness(): Promise<string | undefined> {
+    const got = await this.accessToken();
+    return got.kind === 'token' ? undefined : got.reason;
   }
 
   /** One notice to one device, retried while the service is busy or down, within the bound. */
@@ -184,13 +302,20 @@ export class FcmClient {
     const deadline = this.clock() + this.maxTotalMs;
     let delay = this.firstDelayMs;
     for (let attempt = 1; ; attempt++) {
-      const outcome = await this.attempt(token, notice);
+      // The last send ends near the bound too, not a whole request time after it.
+      const limit = Math.min(
+        this.requestTimeoutMs,
+        Math.max(MIN_ATTEMPT_MS, deadline - this.clock()),
+      );
+      const outcome = await this.attempt(token, notice, limit);
       if (outcome.kind !== 'retry') return outcome;
+      // A Retry-After of 0 (or in the past) still waits the growing delay: never a tight loop.
       const wait = Math.max(delay, outcome.waitMs ?? 0);
       if (this.clock() + wait > deadline) {
         return {
           kind: 'failed',
           reason: `${outcome.reason}; desisti após ${attempt} tentativa(s)`,
+          service: true,
         };
       }
       await this.sleep(wait);
@@ -198,54 +323,67 @@ export class FcmClient {
     }
   }
 
-  private async attempt(token: string, notice: Notice): Promise<Attempt> {
-    let accessToken: string;
+  /**
+   * google-auth-library keeps the token and asks once for all the sends waiting on it; the
+   * request is bounded by the transport's time limit.
+   */
+  private async accessToken(): Promise<AccessToken> {
     try {
       const got = await this.jwt.getAccessToken();
-      if (!got.token) return { kind: 'retry', reason: 'sem token de acesso' };
-      accessToken = got.token;
+      return got.token
+        ? { kind: 'token', token: got.token }
+        : { kind: 'retry', reason: 'sem token de acesso' };
     } catch (e) {
-      const status = (e as { response?: { status?: number } }).response?.status;
+      if (isAbort(e)) {
+        return {
+          kind: 'retry',
+          reason: `serviço de tokens sem resposta em ${this.requestTimeoutMs} ms`,
+        };
+      }
+      const response = (e as { response?: { status?: number; headers?: unknown } }).response;
+      const status = response?.status;
       // A refused key will not be accepted on a second try; a busy or unreachable service may.
       if (status !== undefined && status < 500 && status !== 429) {
-        return { kind: 'failed', reason: `token de acesso recusado (${status})` };
+        return { kind: 'failed', reason: `token de acesso recusado (${status})`, service: true };
       }
       return {
         kind: 'retry',
         reason: `token de acesso indisponível (${status ?? errorMessage(e)})`,
+        waitMs: retryAfterMs(headerOf(response?.headers, 'retry-after'), this.clock()),
       };
     }
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), this.requestTimeoutMs);
-    let res: Response;
+  }
+
+  private async attempt(token: string, notice: Notice, limitMs: number): Promise<Attempt> {
+    const access = await this.accessToken();
+    if (access.kind !== 'token') return access;
+    const accessToken = access.token;
+    let res: PostAnswer;
     let body: ErrorBody = {};
     try {
-      res = await this.fetchImpl(this.sendUrl, {
-        method: 'POST',
-        headers: {
+      res = await this.post(
+        this.sendUrl,
+        {
           Authorization: `Bearer ${accessToken}`,
           'Content-Type': 'application/json; charset=utf-8',
         },
-        body: JSON.stringify(fcmRequestBody(token, notice)),
-        signal: abort.signal,
-      });
-      const text = await res.text();
-      try {
-        body = text === '' ? {} : JSON.parse(text);
-      } catch {
-        body = {};
-      }
+        JSON.stringify(fcmRequestBody(token, notice)),
+        limitMs,
+      );
     } catch (e) {
       return { kind: 'retry', reason: `FCM inalcançável (${errorMessage(e)})` };
-    } finally {
-      clearTimeout(timer);
     }
-    if (res.ok) return { kind: 'sent' };
+    try {
+      body = res.text === '' ? {} : JSON.parse(res.text);
+    } catch {
+      body = {};
+    }
+    if (res.status >= 200 && res.status < 300) return { kind: 'sent' };
     if (res.status === 429 || res.status >= 500) {
       return {
         kind: 'retry',
         reason: `FCM respondeu ${res.status}${statusText(body)}`,
-        waitMs: retryAfterMs(res.headers.get('retry-after'), this.clock()),
+        waitMs: retryAfterMs(res.header('retry-after'), this.clock()),
       };
     }
     if (isUnregistered(res.status, body)) return { kind: 'unregistered' };

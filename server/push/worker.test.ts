@@ -12,8 +12,8 @@ import { startFakeFcm, type FakeFcm } from './fake_fcm';
 import { FcmClient, readServiceAccount, type SendResult } from './fcm';
 import type { Notice } from './messages';
 import { adoptSeededCoupons, NOTICE_COLUMN, REMINDER_COLUMN } from './schema';
-import { senderFromSettings, startPushSender } from './start';
-import { PushWorker, type Sender } from './worker';
+import { limitsFromSettings, senderFromSettings, startPushSender } from './start';
+import { PushWorker, WORKER_SQL, type Sender } from './worker';
 
 let tmp: string;
 before(() => {
@@ -77,6 +77,25 @@ class RecordingSender implements Sender {
 }
 
 const MORNING = new Date(2031, 2, 30, 10, 0, 0);
+const FCM_ERROR = 'type.googleapis.com/google.firebase.fcm.v1.FcmError';
+
+function owedNotices(db: Db): number {
+  return (
+    db.prepare(`SELECT COUNT(*) AS n FROM coupons WHERE ${NOTICE_COLUMN} IS NULL`).get() as {
+      n: number;
+    }
+  ).n;
+}
+
+/** A key file the fake accepts, read as the server reads it. */
+function keyOf(fake: FakeFcm) {
+  return readServiceAccount(
+    fake.writeKeyFile(path.join(tmp, `key-${Date.now()}-${Math.random()}.json`)),
+  );
+}
+
+const titlesAt = (fake: FakeFcm) =>
+  fake.received.map((m) => m.body.message.notification.title as string);
 
 describe('new-coupon notices', () => {
   let db: Db;
@@ -175,13 +194,6 @@ describe('new-coupon notices', () => {
     assert.deepEqual(left, [{ token: 'maria-phone' }, { token: 'joao-phone' }]);
     assert.ok(logs.some((l) => l.includes('0 enviado(s), 1 aparelho(s) removido(s), 1 falha(s)')));
     assert.ok(!logs.join('\n').includes('maria-'), 'a token reached the log');
-  });
-
-  test('without a sender nothing goes out and the owed notices are settled', async () => {
-    giveCoupon(db, DEMO_CPF);
-    await new PushWorker({ db, sender: undefined, now: () => MORNING, log: () => {} }).pass();
-    await worker().pass();
-    assert.equal(sender.sent.length, 0);
   });
 });
 
@@ -335,12 +347,12 @@ describe('settings and the real client', () => {
       const w = new PushWorker({ db: s.app.db, sender: client, log: (l) => logs.push(l) });
       // Started with the server, before the coupon is given.
       await w.pass();
-      const id = giveCoupon(s.app.db, DEMO_CPF, { titulo: 'Durante a queda' });
+      giveCoupon(s.app.db, DEMO_CPF, { titulo: 'Durante a queda' });
       await w.pass();
+      // Nothing could be sent, so nothing was taken: the notice waits for the service.
+      assert.equal(owedNotices(s.app.db), 1);
       assert.ok(
-        logs.some((l) =>
-          l.includes(`cupom ${id}: 0 enviado(s), 0 aparelho(s) removido(s), 1 falha(s)`),
-        ),
+        logs.some((l) => l.startsWith('push: sem como enviar agora (token de acesso indisponível')),
         logs.join('\n'),
       );
       const list = await s.call('GET', '/coupons', { token: session });
@@ -350,5 +362,504 @@ describe('settings and the real client', () => {
     } finally {
       await s.close();
     }
+  });
+});
+
+describe('a server that cannot send leaves every notice to one that can', () => {
+  let fake: FakeFcm;
+  let db: Db;
+  let other: Db;
+  beforeEach(async () => {
+    fake = await startFakeFcm();
+    let file: string;
+    ({ db, file } = seededDb(MORNING));
+    // The second server's own connection to the same file.
+    other = openDb(file);
+    addToken(db, DEMO_CPF, 'maria-phone');
+  });
+  afterEach(async () => {
+    db.close();
+    other.close();
+    await fake.close();
+  });
+
+  test('two servers on one database file, one with push off: each coupon announced once, by the other', async () => {
+    const off = new PushWorker({ db: other, sender: undefined, now: () => MORNING, log: () => {} });
+    const on = new PushWorker({
+      db,
+      sender: new FcmClient({ account: keyOf(fake), testEndpoint: fake.url }),
+      now: () => MORNING,
+      log: () => {},
+    });
+    off.start();
+    try {
+      for (const titulo of ['A', 'B', 'C', 'D']) {
+        giveCoupon(db, DEMO_CPF, { titulo });
+        // The server with push off polls first, and takes nothing.
+        await off.pass();
+        assert.equal(owedNotices(db), 1);
+        await on.pass();
+      }
+      assert.deepEqual(titlesAt(fake), [
+        'Novo cupom: A',
+        'Novo cupom: B',
+        'Novo cupom: C',
+        'Novo cupom: D',
+      ]);
+      assert.equal(owedNotices(db), 0);
+    } finally {
+      await off.stop();
+    }
+  });
+
+  test('a key the token service refuses takes nothing; started again with the right key, the owed notices go out', async () => {
+    const stranger = await startFakeFcm();
+    const wrongKey = keyOf(stranger);
+    await stranger.close();
+    let now = MORNING;
+    const logs: string[] = [];
+    const wrong = new PushWorker({
+      db,
+      sender: new FcmClient({ account: wrongKey, testEndpoint: fake.url }),
+      now: () => now,
+      log: (l) => logs.push(l),
+    });
+    giveCoupon(db, DEMO_CPF, { titulo: 'Dado com a chave errada' });
+    giveCoupon(db, DEMO_CPF, { titulo: 'Cancelado depois', status: 'CANCELADO' });
+    for (let i = 0; i < 4; i++) {
+      await wrong.pass();
+      now = new Date(now.getTime() + 10 * 60_000);
+    }
+    await wrong.stop();
+    assert.equal(owedNotices(db), 2);
+    assert.equal(fake.attempts.length, 0);
+    // Said once, not at every poll.
+    assert.deepEqual(logs, [
+      'push: sem como enviar agora (token de acesso recusado (400)); os avisos ficam guardados até dar.',
+    ]);
+
+    const right = new PushWorker({
+      db: other,
+      sender: new FcmClient({ account: keyOf(fake), testEndpoint: fake.url }),
+      now: () => now,
+      log: () => {},
+    });
+    await right.pass();
+    // The rules for what is no news still hold: the cancelled coupon is settled unsent.
+    assert.deepEqual(titlesAt(fake), ['Novo cupom: Dado com a chave errada']);
+    assert.equal(owedNotices(db), 0);
+  });
+
+  test(
+    'a token service that takes the request and never answers holds no pass; sending resumes when it answers',
+    { timeout: 10_000 },
+    async () => {
+      fake.scriptAccessTokens({ hang: true });
+      let now = MORNING;
+      const logs: string[] = [];
+      const w = new PushWorker({
+        db,
+        sender: new FcmClient({
+          account: keyOf(fake),
+          testEndpoint: fake.url,
+          requestTimeoutMs: 100,
+        }),
+        now: () => now,
+        log: (l) => logs.push(l),
+      });
+      giveCoupon(db, DEMO_CPF, { titulo: 'Durante o silêncio' });
+      await w.pass();
+      assert.equal(owedNotices(db), 1);
+      assert.match(logs[0], /sem como enviar agora \(serviço de tokens sem resposta em 100 ms\)/);
+      // Asked again one poll later, not at once.
+      await w.pass();
+      assert.equal(fake.tokenRequests(), 1);
+      now = new Date(MORNING.getTime() + 5_000);
+      await w.pass();
+      assert.deepEqual(titlesAt(fake), ['Novo cupom: Durante o silêncio']);
+      assert.equal(logs.at(-2), 'push: envio retomado; os avisos guardados saem agora.');
+    },
+  );
+});
+
+describe('a database from before the notices', () => {
+  test('its coupons are no news once upgraded; a coupon given after the upgrade is', async () => {
+    const { db, file } = seededDb(MORNING);
+    addToken(db, DEMO_CPF, 'maria-phone');
+    // As the database stood before the sender: no columns of its own, no indexes on them.
+    db.exec(`DROP INDEX coupons_push_owed; DROP INDEX coupons_push_reminder_owed;
+      ALTER TABLE coupons DROP COLUMN ${NOTICE_COLUMN};
+      ALTER TABLE coupons DROP COLUMN ${REMINDER_COLUMN};`);
+    giveCoupon(db, DEMO_CPF, { titulo: 'De antes' });
+    db.close();
+    const upgraded = openDb(file);
+    try {
+      giveCoupon(upgraded, DEMO_CPF, { titulo: 'De depois' });
+      const sender = new RecordingSender();
+      await new PushWorker({ db: upgraded, sender, now: () => MORNING, log: () => {} }).pass();
+      assert.deepEqual(
+        sender.sent.map((s) => s.notice.title).filter((t) => t.startsWith('Novo cupom')),
+        ['Novo cupom: De depois'],
+      );
+    } finally {
+      upgraded.close();
+    }
+  });
+});
+
+describe('reminders through the day', () => {
+  let db: Db;
+  let sender: RecordingSender;
+  beforeEach(() => {
+    ({ db } = seededDb(MORNING));
+    sender = new RecordingSender();
+    addToken(db, DEMO_CPF, 'maria-phone');
+  });
+  afterEach(() => db.close());
+
+  const reminders = () =>
+    sender.sent.map((s) => s.notice.title).filter((t) => t.startsWith('Seu cupom vence'));
+
+  test('a coupon due tomorrow given in the evening is reminded at the next poll', async () => {
+    let now = new Date(2031, 2, 30, 10, 0, 0);
+    const w = new PushWorker({ db, sender, now: () => now, log: () => {} });
+    // The start's pass, long before the coupon.
+    await w.pass();
+    now = new Date(2031, 2, 30, 20, 58, 0);
+    giveCoupon(db, DEMO_CPF, { titulo: 'Dado à noite', valid_until: '2031-03-31' });
+    now = new Date(2031, 2, 30, 20, 58, 5);
+    await w.pass();
+    assert.deepEqual(
+      sender.sent.map((s) => s.notice.title),
+      ['Novo cupom: Dado à noite', 'Seu cupom vence amanhã: Dado à noite'],
+    );
+  });
+
+  const hours: [string, Date, number][] = [
+    ['08:59:59', new Date(2031, 2, 30, 8, 59, 59), 0],
+    ['09:00', new Date(2031, 2, 30, 9, 0, 0), 1],
+    ['20:59:59', new Date(2031, 2, 30, 20, 59, 59), 1],
+    ['21:00', new Date(2031, 2, 30, 21, 0, 0), 0],
+    ['21:45', new Date(2031, 2, 30, 21, 45, 0), 0],
+    ['23:59', new Date(2031, 2, 30, 23, 59, 0), 0],
+  ];
+  for (const [name, at, expected] of hours) {
+    test(`a reminder due at ${name}: ${expected === 1 ? 'sent' : 'held for the morning'}`, async () => {
+      giveCoupon(db, DEMO_CPF, { titulo: 'Exame', valid_until: '2031-03-31' });
+      await new PushWorker({ db, sender, now: () => at, log: () => {} }).pass();
+      assert.equal(reminders().length, expected);
+    });
+  }
+
+  test('no statement of the sender reads a whole table that grows with the clinic', () => {
+    for (const [name, sql] of Object.entries(WORKER_SQL)) {
+      const params = Array.from(sql.matchAll(/\?/g), () => 1);
+      const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[])
+        .map((r) => r.detail)
+        .join('\n');
+      assert.doesNotMatch(plan, /^SCAN /m, `${name}:\n${plan}`);
+    }
+  });
+});
+
+/** A sender whose sends wait until the test lets them go. */
+class HeldSender implements Sender {
+  started: string[] = [];
+  private release: (() => void)[] = [];
+  send(token: string, notice: Notice): Promise<SendResult> {
+    this.started.push(`${notice.data.user_coupon_id}:${token}`);
+    return new Promise((resolve) => this.release.push(() => resolve({ kind: 'sent' })));
+  }
+  letGo(): void {
+    for (const r of this.release.splice(0)) r();
+  }
+}
+
+async function until(check: () => boolean, ms = 5_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('esperou demais');
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
+
+describe('many messages in flight', () => {
+  let db: Db;
+  let fake: FakeFcm;
+  beforeEach(async () => {
+    ({ db } = seededDb(MORNING));
+    fake = await startFakeFcm();
+  });
+  afterEach(async () => {
+    db.close();
+    await fake.close();
+  });
+
+  test('keeps the bound in flight; each notice once, dead tokens dropped, Retry-After honoured', async () => {
+    const maria = ['maria-phone', 'maria-tablet', 'maria-old'];
+    const joao = ['joao-phone', 'joao-tablet'];
+    for (const t of maria) addToken(db, DEMO_CPF, t);
+    for (const t of joao) addToken(db, SECOND_DEMO_CPF, t);
+    const ids: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      ids.push(giveCoupon(db, DEMO_CPF, { titulo: `M${i}` }));
+      ids.push(giveCoupon(db, SECOND_DEMO_CPF, { titulo: `J${i}` }));
+    }
+    const unregistered = {
+      status: 404,
+      body: { error: { details: [{ '@type': FCM_ERROR, errorCode: 'UNREGISTERED' }] } },
+    };
+    fake.scriptDevice('maria-old', ...ids.map(() => unregistered));
+    fake.scriptDevice('joao-tablet', { status: 429, headers: { 'Retry-After': '30' } });
+    fake.setDelay(100);
+    const waits: number[] = [];
+    let t = 0;
+    const client = new FcmClient({
+      account: keyOf(fake),
+      testEndpoint: fake.url,
+      clock: () => t,
+      sleep: async (ms) => {
+        waits.push(ms);
+        t += ms;
+      },
+    });
+    const logs: string[] = [];
+    const w = new PushWorker({
+      db,
+      sender: client,
+      now: () => MORNING,
+      maxInFlight: 16,
+      log: (l) => logs.push(l),
+    });
+    await w.pass();
+
+    assert.equal(fake.concurrency().max, 16);
+    const got = fake.received.map(
+      (m) => `${m.body.message.data.user_coupon_id}:${m.body.message.token}`,
+    );
+    assert.equal(new Set(got).size, got.length, 'a message went out twice');
+    const live = ids.flatMap((id, i) =>
+      (i % 2 === 0 ? ['maria-phone', 'maria-tablet'] : joao).map((tok) => `${id}:${tok}`),
+    );
+    assert.deepEqual([...got].sort(), [...live].sort());
+    assert.deepEqual(waits, [30_000]);
+    assert.deepEqual(
+      (db.prepare('SELECT token FROM push_tokens ORDER BY token').all() as { token: string }[]).map(
+        (r) => r.token,
+      ),
+      ['joao-phone', 'joao-tablet', 'maria-phone', 'maria-tablet'],
+    );
+    assert.equal(logs.filter((l) => /^push: aviso do cupom \d+: /.test(l)).length, 80);
+    assert.equal(owedNotices(db), 0);
+  });
+
+  test('starts no more messages in any minute than the cap, on the injected clock', async () => {
+    addToken(db, DEMO_CPF, 'maria-phone');
+    addToken(db, DEMO_CPF, 'maria-tablet');
+    for (let i = 0; i < 150; i++) giveCoupon(db, DEMO_CPF, { titulo: `C${i}` });
+    let t = MORNING.getTime();
+    const starts: number[] = [];
+    const client = new FcmClient({ account: keyOf(fake), testEndpoint: fake.url });
+    const sender: Sender = {
+      send: (token, notice) => {
+        starts.push(t);
+        return client.send(token, notice);
+      },
+      readiness: () => client.readiness(),
+    };
+    const w = new PushWorker({
+      db,
+      sender,
+      now: () => new Date(t),
+      sleep: async (ms) => {
+        t += ms;
+      },
+      maxInFlight: 50,
+      maxPerMinute: 120,
+      log: () => {},
+    });
+    await w.pass();
+
+    assert.equal(fake.received.length, 300);
+    const mostInAMinute = Math.max(
+      ...starts.map((s) => starts.filter((x) => x >= s - 60_000 && x <= s).length),
+    );
+    assert.equal(mostInAMinute, 120);
+    assert.ok(starts.at(-1)! - starts[0] > 2 * 60_000);
+  });
+
+  test('a stop gives back the notices claimed and not started; the next start sends them', async () => {
+    addToken(db, DEMO_CPF, 'maria-phone');
+    for (let i = 0; i < 10; i++) giveCoupon(db, DEMO_CPF, { titulo: `C${i}` });
+    const held = new HeldSender();
+    const w = new PushWorker({ db, sender: held, now: () => MORNING, maxInFlight: 2 });
+    w.start();
+    await until(() => held.started.length >= 2);
+    // Give the sender every chance to start more than it may.
+    await new Promise((r) => setTimeout(r, 20));
+    assert.equal(held.started.length, 2);
+    const stopped = w.stop();
+    assert.equal(owedNotices(db), 8);
+    held.letGo();
+    await stopped;
+
+    const again = new RecordingSender();
+    await new PushWorker({ db, sender: again, now: () => MORNING, log: () => {} }).pass();
+    assert.equal(again.sent.length, 8);
+    const all = [...held.started, ...again.sent.map((s) => `${s.notice.data.user_coupon_id}:x`)];
+    assert.equal(new Set(all.map((k) => k.split(':')[0])).size, 10);
+  });
+
+  test('a service down past the retries stops the claims and gives back the rest; they go out once it is back', async () => {
+    addToken(db, DEMO_CPF, 'maria-phone');
+    const ids = Array.from({ length: 10 }, (_, i) => giveCoupon(db, DEMO_CPF, { titulo: `C${i}` }));
+    // No time for a retry: each of the four in flight fails at its first 503.
+    fake.script(...Array.from({ length: 4 }, () => ({ status: 503 })));
+    let t = MORNING.getTime();
+    const client = new FcmClient({
+      account: keyOf(fake),
+      testEndpoint: fake.url,
+      clock: () => t,
+      sleep: async (ms) => {
+        t += ms;
+      },
+      maxTotalMs: 0,
+    });
+    // How many were in flight as each send began.
+    let open = 0;
+    const atStart: number[] = [];
+    const sender: Sender = {
+      readiness: () => client.readiness(),
+      send: async (token, notice) => {
+        atStart.push(++open);
+        try {
+          return await client.send(token, notice);
+        } finally {
+          open -= 1;
+        }
+      },
+    };
+    const logs: string[] = [];
+    const w = new PushWorker({
+      db,
+      sender,
+      now: () => new Date(t),
+      maxInFlight: 4,
+      log: (l) => logs.push(l),
+    });
+    await w.pass();
+    assert.deepEqual(atStart, [1, 2, 3, 4]);
+    assert.equal(fake.attempts.length, 4);
+    assert.equal(owedNotices(db), 6);
+    assert.equal(logs.filter((l) => l.startsWith('push: sem como enviar agora')).length, 1);
+
+    // Back up: one message tries it alone, then the rest go many at a time.
+    t += 60_000;
+    await w.pass();
+    assert.deepEqual(atStart.slice(4, 6), [1, 1]);
+    assert.ok(Math.max(...atStart.slice(6)) > 1);
+    assert.equal(owedNotices(db), 0);
+    assert.deepEqual(
+      fake.received.map((m) => Number(m.body.message.data.user_coupon_id)),
+      ids.slice(4),
+    );
+  });
+
+  test('a coupon one of whose devices was told is not given back', async () => {
+    addToken(db, DEMO_CPF, 'maria-phone');
+    addToken(db, DEMO_CPF, 'maria-tablet');
+    const ids = Array.from({ length: 3 }, (_, i) => giveCoupon(db, DEMO_CPF, { titulo: `C${i}` }));
+    const held = new HeldSender();
+    const naps: (() => void)[] = [];
+    // One message a minute's burst: the second waits on the cap, with the first answered.
+    const w = new PushWorker({
+      db,
+      sender: held,
+      now: () => MORNING,
+      sleep: () => new Promise<void>((r) => naps.push(r)),
+      maxPerMinute: 60,
+      log: () => {},
+    });
+    const pass = w.pass();
+    await until(() => held.started.length === 1 && naps.length === 1);
+    held.letGo();
+    await new Promise((r) => setTimeout(r, 5));
+    const stopped = w.stop();
+    for (const nap of naps.splice(0)) nap();
+    await Promise.all([stopped, pass]);
+    assert.equal(owedNotices(db), 2);
+
+    const again = new RecordingSender();
+    await new PushWorker({ db, sender: again, now: () => MORNING, log: () => {} }).pass();
+    assert.deepEqual(held.started, [`${ids[0]}:maria-phone`]);
+    assert.deepEqual(
+      again.sent.map((s) => `${s.notice.data.user_coupon_id}:${s.token}`),
+      [ids[1], ids[2]].flatMap((id) => [`${id}:maria-phone`, `${id}:maria-tablet`]),
+    );
+  });
+
+  test('another process holding the write lock delays the claims without blocking the server', async () => {
+    addToken(db, DEMO_CPF, 'maria-phone');
+    giveCoupon(db, DEMO_CPF, { titulo: 'Durante a campanha' });
+    const writer = openDb(db.name);
+    try {
+      writer.exec('BEGIN IMMEDIATE');
+      const sender = new RecordingSender();
+      const pass = new PushWorker({ db, sender, now: () => MORNING, log: () => {} }).pass();
+      // The event loop goes on: a timer fires on time while the claim waits.
+      const t0 = Date.now();
+      await new Promise((r) => setTimeout(r, 50));
+      assert.ok(Date.now() - t0 < 1_000, 'the event loop was held');
+      assert.equal(sender.sent.length, 0);
+      writer.exec('COMMIT');
+      await pass;
+      assert.deepEqual(
+        sender.sent.map((s) => s.notice.title),
+        ['Novo cupom: Durante a campanha'],
+      );
+    } finally {
+      writer.close();
+    }
+  });
+
+  test('with push off nothing is claimed, polled or looped over', async () => {
+    for (let i = 0; i < 500; i++) giveCoupon(db, DEMO_CPF, { titulo: `C${i}` });
+    const w = new PushWorker({ db, sender: undefined, now: () => MORNING, log: () => {} });
+    w.start();
+    await w.pass();
+    assert.equal(owedNotices(db), 500);
+    await w.stop();
+  });
+});
+
+describe('limits from the settings', () => {
+  test('defaults, values as typed, and a refusal that names the setting', () => {
+    assert.deepEqual(limitsFromSettings({}), { maxInFlight: 200, maxPerMinute: 500_000 });
+    assert.deepEqual(
+      limitsFromSettings({ FCM_MAX_IN_FLIGHT: ' 32 ', FCM_MAX_PER_MINUTE: '6000' }),
+      {
+        maxInFlight: 32,
+        maxPerMinute: 6000,
+      },
+    );
+    const refused: [string, string, RegExp][] = [
+      ['FCM_MAX_IN_FLIGHT', '0', /FCM_MAX_IN_FLIGHT "0" inválido: use um número inteiro de 1 a/],
+      ['FCM_MAX_IN_FLIGHT', '1e3', /FCM_MAX_IN_FLIGHT "1e3" inválido/],
+      ['FCM_MAX_PER_MINUTE', '59', /FCM_MAX_PER_MINUTE "59" inválido: .* de 60 a/],
+      ['FCM_MAX_PER_MINUTE', '500.000', /FCM_MAX_PER_MINUTE "500.000" inválido/],
+    ];
+    for (const [name, typed, message] of refused) {
+      assert.throws(() => limitsFromSettings({ [name]: typed }), message);
+    }
+    // Push stays off and says why; every notice waits for a start with sound settings.
+    const off = senderFromSettings({
+      FCM_SERVICE_ACCOUNT_FILE: path.join(tmp, 'chave.json'),
+      FCM_MAX_PER_MINUTE: 'muito',
+    });
+    assert.equal(off.client, undefined);
+    assert.equal(
+      off.line,
+      'Notificações push desligadas: FCM_MAX_PER_MINUTE "muito" inválido: use um número inteiro de 60 a 100000000.',
+    );
   });
 });
