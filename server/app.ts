@@ -110,6 +110,7 @@ export function createServer(options: ServerOptions): AppServer {
   const desk = createDesk(ctx, options.deskPassword || undefined);
   const trust = options.trustProxy ?? new ProxyTrust();
   let stopping = false;
+  const inFlight = new Set<http.ServerResponse>();
 
   const isApi = (url: URL) => isApiPath(url.pathname);
 
@@ -157,7 +158,10 @@ export function createServer(options: ServerOptions): AppServer {
   };
 
   const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {
-    // While stopping, a connection ends with the answer it was waiting for.
+    // While stopping, a connection ends with the answer it was waiting for, and says so.
+    inFlight.add(res);
+    if (stopping) res.shouldKeepAlive = false;
+    res.once('close', () => inFlight.delete(res));
     res.once('finish', () => {
       if (stopping) setImmediate(() => server.closeIdleConnections());
     });
@@ -210,6 +214,7 @@ export function createServer(options: ServerOptions): AppServer {
 
   const stopServing = (graceMs = 0) => {
     stopping = true;
+    for (const res of inFlight) if (!res.headersSent) res.shouldKeepAlive = false;
     return new Promise<void>((resolve) => {
       let timer: NodeJS.Timeout | undefined;
       server.close(() => {
