@@ -162,9 +162,6 @@ export function createServer(options: ServerOptions): AppServer {
     inFlight.add(res);
     if (stopping) res.shouldKeepAlive = false;
     res.once('close', () => inFlight.delete(res));
-    res.once('finish', () => {
-      if (stopping) setImmediate(() => server.closeIdleConnections());
-    });
     onRequest(req, res).catch((err: unknown) => {
       log(`falha ao responder: ${errorMessage(err)}`);
       if (!res.headersSent) {
@@ -221,8 +218,7 @@ export function createServer(options: ServerOptions): AppServer {
         clearTimeout(timer);
         resolve();
       });
-      // Connections between requests go now; the others once their answer is sent.
-      server.closeIdleConnections();
+      // Closes the connections between requests now; the others once their answer is sent.
       if (graceMs > 0) timer = setTimeout(() => server.closeAllConnections(), graceMs);
       else server.closeAllConnections();
     });
