@@ -29,13 +29,13 @@ after(() => rmSync(tmp, { recursive: true, force: true }));
 
 /** Plain node, no loader, packages from the project's node_modules as `npm ci` leaves them. */
 function bundleEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {
+  return {
     PATH: process.env.PATH,
+    NODE_ENV: 'production',
     NODE_PATH: path.join(ROOT, 'node_modules'),
     PORT: '0',
     ...extra,
   };
-  return env;
 }
 
 type Running = { child: ChildProcess; url: string; out: () => string };
