@@ -1,6 +1,6 @@
 /**
- * Local back end of the coupons app: a development and test tool, not the clinic's production
- * service. It speaks the contract under /back/api and serves the web build at /.
+ * The clinic's back end: it speaks the contract under /back/api, runs the desk at /balcao,
+ * answers /healthz and serves the web build at /, over HTTP or HTTPS.
  *
  *   createServer(options: ServerOptions): AppServer
  *     options.dbPath        SQLite file path, or ':memory:'
@@ -9,19 +9,23 @@
  *     options.log?          (line: string) => void, one line per event (default: stdout, left
  *                           alone once a write to it fails); control characters reach it escaped
  *     options.demoPassword? password of the seeded demo patients (default: 'demo1234')
+ *     options.demoData?     whether an empty database is seeded with the demo patients (default: true)
  *     options.passwords?    PasswordHasher (default: scrypt at N = 2^17); tests pass a cheaper one
  *     options.limits?       Partial<Limits> over DEFAULT_LIMITS: body size, time-outs, connection
  *                           cap, sign-in and reset limits, push tokens kept (see limits.ts)
  *     options.connectSrc?   origins besides its own that the web build may call: its API address
  *     options.deskPassword? the desk page's password (/balcao); without it the desk is off
- *   The database is seeded with the demo patients when it has no accounts.
+ *     options.tls?          { cert, key } in PEM: HTTPS instead of HTTP
+ *     options.trustProxy?   ProxyTrust: the proxies whose X-Forwarded-For and -Proto are believed
  *
  *   AppServer
- *     server                    the http.Server, not yet listening
+ *     server                    the http.Server (an https.Server with tls), not yet listening
  *     db                        the better-sqlite3 Database
  *     throttle                  the guessing limits' table (its size, for probes)
  *     listen(port = 0, host = '127.0.0.1'): Promise<string>   base URL, e.g. http://127.0.0.1:39123
- *     close(): Promise<void>                    stops the server, then closes the database
+ *     stopServing(graceMs = 0): Promise<void>   stops taking connections, lets the requests under
+ *                               way finish for up to graceMs, then ends the connections left
+ *     close(graceMs = 0): Promise<void>   stopServing, then closes the database
  *
  *   startBackEnd(options: ServerOptions & { port?: number; host?: string })
  *     : Promise<AppServer & { url: string }>   createServer, then listen (port 0: a free one)
@@ -30,12 +34,14 @@
  *   test_support.ts.
  */
 import http from 'node:http';
+import https from 'node:https';
 import path from 'node:path';
 
-import { clientKey } from './client_address';
+import { clientKey, originOf, ProxyTrust, rememberOrigin } from './client_address';
 import { consoleLines } from './console_lines';
 import { openDb, type Db } from './db';
 import { createDesk, isDeskPath } from './desk/desk';
+import { answerHealth, HEALTH_PATH } from './health';
 import { applyCors, applySecurityHeaders, isApiPath } from './http_headers';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 import { PasswordHasher } from './passwords';
@@ -57,6 +63,9 @@ export type ServerOptions = {
   limits?: Partial<Limits>;
   connectSrc?: string[];
   deskPassword?: string;
+  demoData?: boolean;
+  tls?: { cert: Buffer; key: Buffer };
+  trustProxy?: ProxyTrust;
 };
 
 export type AppServer = {
@@ -64,7 +73,8 @@ export type AppServer = {
   db: Db;
   throttle: Throttle;
   listen(port?: number, host?: string): Promise<string>;
-  close(): Promise<void>;
+  stopServing(graceMs?: number): Promise<void>;
+  close(graceMs?: number): Promise<void>;
 };
 
 export const DEFAULT_STATIC_DIR = path.resolve(__dirname, '../dist/web');
@@ -88,7 +98,7 @@ export function createServer(options: ServerOptions): AppServer {
   const policy = pagePolicy(options.connectSrc);
   const cache = new CompressedCache();
   const db = openDb(options.dbPath);
-  if (seedIfEmpty(db, now(), passwords, options.demoPassword)) {
+  if ((options.demoData ?? true) && seedIfEmpty(db, now(), passwords, options.demoPassword)) {
     log('Banco de dados novo: pacientes de demonstração criados.');
   }
   passwords.warmUp();
@@ -98,6 +108,9 @@ export function createServer(options: ServerOptions): AppServer {
   });
   const ctx: ApiContext = { db, now, log, passwords, throttle, limits };
   const desk = createDesk(ctx, options.deskPassword || undefined);
+  const trust = options.trustProxy ?? new ProxyTrust();
+  let stopping = false;
+  const inFlight = new Set<http.ServerResponse>();
 
   const isApi = (url: URL) => isApiPath(url.pathname);
 
@@ -111,6 +124,7 @@ export function createServer(options: ServerOptions): AppServer {
   };
 
   const onRequest = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    rememberOrigin(req, originOf(req, trust));
     const url = urlOf(req);
     applySecurityHeaders(res, url === undefined || isApi(url), policy);
     applyCors(req, res);
@@ -130,7 +144,9 @@ export function createServer(options: ServerOptions): AppServer {
       res.end();
       return;
     }
-    if (isApi(url)) {
+    if (url.pathname === HEALTH_PATH) {
+      answerHealth(req, res, db);
+    } else if (isApi(url)) {
       const status = await handleApi(ctx, req, res, url);
       // The path only: the query holds the session token.
       log(`${req.method} ${url.pathname} ${status}`);
@@ -142,6 +158,10 @@ export function createServer(options: ServerOptions): AppServer {
   };
 
   const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    // While stopping, a connection ends with the answer it was waiting for, and says so.
+    inFlight.add(res);
+    if (stopping) res.shouldKeepAlive = false;
+    res.once('close', () => inFlight.delete(res));
     onRequest(req, res).catch((err: unknown) => {
       log(`falha ao responder: ${errorMessage(err)}`);
       if (!res.headersSent) {
@@ -153,18 +173,20 @@ export function createServer(options: ServerOptions): AppServer {
     });
   };
 
-  const server = http.createServer(
-    {
-      headersTimeout: limits.headersTimeoutMs,
-      requestTimeout: limits.requestTimeoutMs,
-      keepAliveTimeout: limits.keepAliveTimeoutMs,
-      connectionsCheckingInterval: limits.checkIntervalMs,
-    },
-    handle,
-  );
+  const serverOptions: http.ServerOptions = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    connectionsCheckingInterval: limits.checkIntervalMs,
+  };
+  const server: http.Server = options.tls
+    ? https.createServer({ ...serverOptions, cert: options.tls.cert, key: options.tls.key }, handle)
+    : http.createServer(serverOptions, handle);
   server.maxConnections = limits.maxConnections;
   const open = new Map<string, number>();
   server.on('connection', (socket) => {
+    // A trusted proxy carries every client's connections: the overall cap still holds.
+    if (trust.trusts(socket.remoteAddress)) return;
     const who = clientKey(socket.remoteAddress);
     const count = (open.get(who) ?? 0) + 1;
     if (count > limits.connectionsPerAddress) {
@@ -187,6 +209,21 @@ export function createServer(options: ServerOptions): AppServer {
     handle(req, res);
   });
 
+  const stopServing = (graceMs = 0) => {
+    stopping = true;
+    for (const res of inFlight) if (!res.headersSent) res.shouldKeepAlive = false;
+    return new Promise<void>((resolve) => {
+      let timer: NodeJS.Timeout | undefined;
+      server.close(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+      // Closes the connections between requests now; the others once their answer is sent.
+      if (graceMs > 0) timer = setTimeout(() => server.closeAllConnections(), graceMs);
+      else server.closeAllConnections();
+    });
+  };
+
   return {
     server,
     db,
@@ -199,18 +236,15 @@ export function createServer(options: ServerOptions): AppServer {
           const address = server.address();
           const actual = typeof address === 'object' && address ? address.port : port;
           const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
-          resolve(`http://${shown.includes(':') ? `[${shown}]` : shown}:${actual}`);
+          const scheme = options.tls ? 'https' : 'http';
+          resolve(`${scheme}://${shown.includes(':') ? `[${shown}]` : shown}:${actual}`);
         });
       });
     },
-    close() {
-      return new Promise((resolve) => {
-        server.close(() => {
-          db.close();
-          resolve();
-        });
-        server.closeAllConnections();
-      });
+    stopServing,
+    async close(graceMs = 0) {
+      await stopServing(graceMs);
+      if (db.open) db.close();
     },
   };
 }

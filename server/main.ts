@@ -1,9 +1,13 @@
-// Starts the local back end: npm run server (node --import tsx server/main.ts)
+// Starts the back end: npm run server (node --import tsx server/main.ts), or its production
+// bundle (npm run build:server, then npm run serve: node dist/server/main.js).
 // Settings: PORT (8080; 0 takes a free one), HOST (127.0.0.1), DATA_DIR (.data/), STATIC_DIR
 // (dist/web/, where `npm run build:web` writes for the same PORT), both relative to the
-// project, DEMO_PASSWORD (demo1234; used only when seeding a new database), BALCAO_SENHA (the
-// desk page's password; unset, the desk is off). Each bad setting ends the start with one line
-// that says what is wrong.
+// project, DEMO_DATA (1 seeds the demo patients into a new database, 0 never; the bundle seeds
+// them only with 1), DEMO_PASSWORD (demo1234; used only when seeding a new database),
+// BALCAO_SENHA (the desk page's password; unset, the desk is off), TLS_CERT_FILE and
+// TLS_KEY_FILE (PEM, relative to the project: HTTPS on PORT), TRUST_PROXY (addresses or CIDR
+// ranges of the proxies whose X-Forwarded-For and X-Forwarded-Proto are believed). Each bad
+// setting ends the start with one line that says what is wrong.
 import './thread_pool';
 
 import { existsSync, readFileSync } from 'node:fs';
@@ -14,11 +18,23 @@ import { consoleLines } from './console_lines';
 import { databaseOpenError, DB_FILE, prepareDataDir } from './data_dir';
 import { startPushSender } from './push/start';
 import { DEFAULT_DEMO_PASSWORD, DEMO_CPF, SECOND_DEMO_CPF } from './seed';
-import { deskPasswordSetting, listenError, portSetting } from './settings';
+import {
+  demoDataSetting,
+  deskPasswordSetting,
+  listenError,
+  portSetting,
+  tlsSetting,
+  trustProxySetting,
+} from './settings';
 import { errorMessage } from '../src/error_message';
 import { _formatCpf } from '../src/rules/cpf_shaping';
 
-const PROJECT_ROOT = path.resolve(__dirname, '..');
+// Set by the production bundle's build, which writes it to dist/server/.
+declare const SERVER_BUNDLE: boolean | undefined;
+const BUNDLED = typeof SERVER_BUNDLE !== 'undefined' && SERVER_BUNDLE;
+const PROJECT_ROOT = path.resolve(__dirname, BUNDLED ? '../..' : '..');
+/** How long the requests under way may take to end once the server is told to stop. */
+export const STOP_GRACE_MS = 10_000;
 const DEMO_PATIENT_CPFS = [DEMO_CPF, SECOND_DEMO_CPF];
 
 function setting(name: string): string | undefined {
@@ -61,13 +77,16 @@ export function startLines(o: {
   host: string;
   staticDir: string;
   demoPassword: string;
+  /** Whether a new database gets the demo patients (default: true). */
+  demoData?: boolean;
   deskPassword?: string;
   builtFor?: URL;
 }): string[] {
-  const port = new URL(o.url).port;
+  const { port, protocol } = new URL(o.url);
   // Loopback and every-address servers are reached as localhost, the address builds call.
   const loopbackOrAll = ['127.0.0.1', '0.0.0.0', '::', '::1', 'localhost'].includes(o.host);
-  const shown = loopbackOrAll ? `http://localhost:${port}` : `http://${hostInUrl(o.host)}:${port}`;
+  const host = loopbackOrAll ? 'localhost' : hostInUrl(o.host);
+  const shown = `${protocol}//${host}:${port}`;
   // Only the documented default is printed; a password chosen in DEMO_PASSWORD stays private.
   const password =
     o.demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : 'a de DEMO_PASSWORD';
@@ -83,7 +102,9 @@ export function startLines(o: {
     );
   }
   lines.push(
-    `  Entrada de demonstração: CPF ${cpfs}, senha ${password}`,
+    o.demoData === false
+      ? '  Sem pacientes de demonstração num banco novo (DEMO_DATA=1 os cria).'
+      : `  Entrada de demonstração: CPF ${cpfs}, senha ${password}`,
     '  Códigos de redefinição de senha: aparecem aqui, nesta janela.',
     o.deskPassword
       ? `  Balcão em ${shown}/balcao (senha: a de BALCAO_SENHA)`
@@ -99,6 +120,10 @@ async function main(): Promise<void> {
   const dataDir = path.resolve(PROJECT_ROOT, setting('DATA_DIR') ?? '.data');
   const staticDir = path.resolve(PROJECT_ROOT, setting('STATIC_DIR') ?? path.join('dist', 'web'));
   const demoPassword = setting('DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD;
+  // Demo data is for trying the app: its password is public.
+  const demoData = demoDataSetting(setting('DEMO_DATA'), !BUNDLED);
+  const tls = tlsSetting(setting('TLS_CERT_FILE'), setting('TLS_KEY_FILE'), PROJECT_ROOT);
+  const trustProxy = trustProxySetting(setting('TRUST_PROXY'));
   // Taken as typed, spaces and all; blank counts as unset.
   const deskPassword = deskPasswordSetting(process.env.BALCAO_SENHA);
   prepareDataDir(dataDir);
@@ -112,6 +137,9 @@ async function main(): Promise<void> {
       demoPassword,
       connectSrc: apiOrigins(staticDir, port),
       deskPassword,
+      demoData,
+      tls,
+      trustProxy,
       log: out,
     });
   } catch (err) {
@@ -129,6 +157,7 @@ async function main(): Promise<void> {
     host,
     staticDir,
     demoPassword,
+    demoData,
     deskPassword,
     builtFor: builtFor(staticDir),
   });
@@ -147,11 +176,14 @@ async function main(): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    // A send waiting on FCM may not hold the port past two seconds.
-    setTimeout(() => process.exit(0), 2000).unref();
-    // The sender first: a pass still running must not meet a closed database.
-    push
-      .stop()
+    out(
+      `Parando: novas conexões recusadas; os pedidos em andamento têm até ${STOP_GRACE_MS / 1000} s.`,
+    );
+    // A send waiting on FCM may not hold the process much past the requests' own time.
+    setTimeout(() => process.exit(0), STOP_GRACE_MS + 2000).unref();
+    // The port is given up at once; the sender stops meanwhile, and both before the database
+    // closes, so that neither meets it closed.
+    Promise.allSettled([app.stopServing(STOP_GRACE_MS), push.stop()])
       .then(() => app.close())
       .then(() => process.exit(0));
   };

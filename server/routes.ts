@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { ApiContext, Call, JsonAnswer, Result, SessionCall } from './api_context';
-import { clientKey } from './client_address';
+import { requestClientKey } from './client_address';
 import { activateCoupon, listCoupons } from './coupon_routes';
 import { ApiError } from './fields';
 import { API_PREFIX } from './http_headers';
@@ -91,7 +91,7 @@ export async function handleApi(
     return fail(405, 'Método não permitido.', { Allow: Object.keys(byMethod).join(', ') });
   }
   const now = ctx.now();
-  const client = clientKey(req.socket.remoteAddress);
+  const client = requestClientKey(req);
   // The session is checked before the body is read. Once it holds, every refusal answers 200 with
   // "ok" false: a browser logs the address of each 4xx or 5xx answer, and the token is in it.
   let session: Session | undefined;

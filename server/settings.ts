@@ -1,4 +1,10 @@
 // Settings of `npm start` and `npm run server` read as typed, and refused in words that repeat them.
+import { createPrivateKey, X509Certificate } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import tls from 'node:tls';
+
+import { ProxyTrust } from './client_address';
 import { errorMessage } from '../src/error_message';
 
 /** PORT as typed (undefined when not set), between `lowest` and 65535. */
@@ -49,4 +55,87 @@ export function deskPasswordSetting(typed: string | undefined): string | undefin
   if (n < DESK_PASSWORD_MIN) throw new Error(`BALCAO_SENHA curta demais (${count}): ${fix}`);
   if (n > DESK_PASSWORD_MAX) throw new Error(`BALCAO_SENHA longa demais (${count}): ${fix}`);
   return typed;
+}
+
+/** TRUST_PROXY as typed: addresses or CIDR ranges split by commas or spaces. */
+export function trustProxySetting(typed: string | undefined): ProxyTrust {
+  const entries = (typed ?? '').split(/[\s,]+/).filter((entry) => entry !== '');
+  try {
+    return new ProxyTrust(entries);
+  } catch (err) {
+    throw new Error(
+      `TRUST_PROXY: "${errorMessage(err)}" não é um endereço nem uma faixa: ` +
+        'use endereços IP ou faixas CIDR separados por vírgulas, por exemplo 127.0.0.1,10.0.0.0/8.',
+    );
+  }
+}
+
+export type TlsFiles = { cert: Buffer; key: Buffer };
+
+/** What a file setting's read failure means, in words. */
+function unreadable(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (code === 'ENOENT') return 'o arquivo não existe';
+  if (code === 'EACCES' || code === 'EPERM') return 'sem permissão para ler';
+  if (code === 'EISDIR') return 'é uma pasta, não um arquivo';
+  return code ?? errorMessage(err);
+}
+
+/**
+ * TLS_CERT_FILE and TLS_KEY_FILE as typed (paths, relative to `root`): both or neither, each a
+ * PEM file that can be read, and a key that goes with the certificate.
+ */
+export function tlsSetting(
+  certFile: string | undefined,
+  keyFile: string | undefined,
+  root: string,
+): TlsFiles | undefined {
+  if (certFile === undefined && keyFile === undefined) return undefined;
+  if (certFile === undefined || keyFile === undefined) {
+    const missing = certFile === undefined ? 'TLS_CERT_FILE' : 'TLS_KEY_FILE';
+    throw new Error(
+      `HTTPS pede TLS_CERT_FILE e TLS_KEY_FILE juntos: falta ${missing} (ou tire a outra).`,
+    );
+  }
+  const read = (name: string, file: string): Buffer => {
+    const full = path.resolve(root, file);
+    try {
+      return readFileSync(full);
+    } catch (err) {
+      throw new Error(`${name} ${full}: não foi possível ler (${unreadable(err)}).`);
+    }
+  };
+  const files = { cert: read('TLS_CERT_FILE', certFile), key: read('TLS_KEY_FILE', keyFile) };
+  try {
+    new X509Certificate(files.cert);
+  } catch {
+    throw new Error(
+      `TLS_CERT_FILE ${path.resolve(root, certFile)}: não é um certificado PEM válido.`,
+    );
+  }
+  try {
+    createPrivateKey(files.key);
+  } catch {
+    throw new Error(
+      `TLS_KEY_FILE ${path.resolve(root, keyFile)}: não é uma chave privada PEM sem senha.`,
+    );
+  }
+  try {
+    tls.createSecureContext(files);
+  } catch {
+    throw new Error(
+      `TLS_KEY_FILE ${path.resolve(root, keyFile)}: a chave não é a do certificado em TLS_CERT_FILE.`,
+    );
+  }
+  return files;
+}
+
+/** DEMO_DATA as typed: 1 seeds the demo patients into a new database, 0 never; else `fallback`. */
+export function demoDataSetting(typed: string | undefined, fallback: boolean): boolean {
+  if (typed === undefined) return fallback;
+  if (typed === '1') return true;
+  if (typed === '0') return false;
+  throw new Error(
+    `DEMO_DATA "${typed}" inválido: use 1 para criar os pacientes de demonstração ou 0 para não criar.`,
+  );
 }

@@ -111,7 +111,7 @@ describe('desk off', () => {
 });
 
 describe('desk sign-in and its session', () => {
-  test('the cookie is HttpOnly, SameSite=Strict, for /balcao, 8 hours; Secure over HTTPS', async () => {
+  test('the cookie is HttpOnly, SameSite=Strict, for /balcao, 8 hours; not Secure on a client’s word', async () => {
     const d = await startDesk();
     const plain = await d.call('POST', 'entrar', { body: { senha: PASSWORD } });
     const cookie = plain.headers.get('set-cookie') ?? '';
@@ -120,11 +120,12 @@ describe('desk sign-in and its session', () => {
       assert.ok(cookie.split('; ').includes(flag), `${flag} in ${cookie}`);
     }
     assert.ok(!cookie.includes('Secure'));
-    const https = await d.call('POST', 'entrar', {
+    // Believed from a proxy named in TRUST_PROXY only (trusted_proxy.test.ts).
+    const forged = await d.call('POST', 'entrar', {
       body: { senha: PASSWORD },
       headers: { 'X-Forwarded-Proto': 'https' },
     });
-    assert.ok((https.headers.get('set-cookie') ?? '').split('; ').includes('Secure'));
+    assert.ok(!(forged.headers.get('set-cookie') ?? '').split('; ').includes('Secure'));
     // Only the hash of the token is kept.
     const token = cookie.split(';')[0].split('=')[1];
     const stored = JSON.stringify(d.app.db.prepare('SELECT * FROM desk_sessions').all());

@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
 import { retryAfter } from '../api_context';
-import { clientKey } from '../client_address';
+import { requestClientKey, requestOrigin } from '../client_address';
 import { timeBr } from '../clinic/texts';
 import { ApiError } from '../fields';
 import { bodyUnread, readJsonBody, refuseBeforeReading, type JsonObject } from '../json_body';
@@ -98,7 +98,7 @@ export function isDeskPath(url: URL): boolean {
 }
 
 // The desk's password tries are counted as a patient's are: per address (an IPv6 /64).
-const clientOf = (req: IncomingMessage) => clientKey(req.socket.remoteAddress);
+const clientOf = (req: IncomingMessage) => requestClientKey(req);
 const DESK_SUBJECT = 'balcao';
 
 function cookieOf(req: IncomingMessage): string | undefined {
@@ -109,12 +109,8 @@ function cookieOf(req: IncomingMessage): string | undefined {
   return undefined;
 }
 
-function overHttps(req: IncomingMessage): boolean {
-  const forwarded = String(req.headers['x-forwarded-proto'] ?? '')
-    .split(',')[0]
-    .trim();
-  return (req.socket as { encrypted?: boolean }).encrypted === true || forwarded === 'https';
-}
+// Over TLS here, or at a trusted proxy that says so.
+const overHttps = (req: IncomingMessage) => requestOrigin(req).secure;
 
 function sessionCookie(req: IncomingMessage, token: string, maxAgeMs: number): string {
   const secure = overHttps(req) ? '; Secure' : '';
