@@ -30,6 +30,8 @@ Comandos:
   dar        dá um cupom a um paciente (--cpf) ou a todos os pacientes com conta ativa (--todos)
   listar     lista os cupons de um paciente, com a situação de cada um
   cancelar   cancela um cupom que ainda não foi usado
+  backup     copia o banco para o arquivo ARQUIVO, com o back end funcionando
+  restaurar  põe a cópia ARQUIVO numa pasta de dados vazia, com o back end parado
 
 Opções de "dar":
   --cpf CPF               o paciente: 11 dígitos, com ou sem pontos e traço
@@ -43,12 +45,15 @@ Opções de "listar":
   --cpf CPF
 Opções de "cancelar":
   --cupom NÚMERO          o número do cupom que "listar" mostra
+"backup" e "restaurar" levam só o caminho do arquivo; "backup" nunca substitui um arquivo existente.
 
 Exemplos:
   npm run clinica -- dar --cpf 529.982.247-25 --titulo "Limpeza dental" --especialidade Odontologia --desconto 15% --validade 31/12/2026
   npm run clinica -- dar --todos --titulo "Check-up anual" --desconto "R$ 40,00" --validade 2026-12-31
   npm run clinica -- listar --cpf 52998224725
   npm run clinica -- cancelar --cupom 12
+  npm run clinica -- backup /mnt/copias/velmora-2026-12-31.sqlite
+  DATA_DIR=/srv/velmora-nova npm run clinica -- restaurar /mnt/copias/velmora-2026-12-31.sqlite
 
 Cada comando grava tudo ou nada. O banco é o do back end: a pasta DATA_DIR (padrão .data/).`;
 
@@ -185,7 +190,7 @@ export function parseClinicArgs(args: string[], now: Date): ClinicCommand {
   if (rest.includes('--help') || rest.includes('-h')) return { kind: 'ajuda' };
   if (kind !== 'dar' && kind !== 'listar' && kind !== 'cancelar') {
     throw new ClinicError(
-      `Comando "${kind}" desconhecido: use dar, listar ou cancelar (veja --help).`,
+      `Comando "${kind}" desconhecido: use dar, listar, cancelar, backup ou restaurar (veja --help).`,
     );
   }
   const options = readOptions(kind, rest);
