@@ -170,20 +170,23 @@ function publish(made: string, file: string, taken: () => ClinicError): void {
  * the line to show when it is damaged or is not one of ours.
  */
 function checkedContents(db: Database.Database, name: string, advice: string): Contents {
-  let problems: string[];
+  let problem: string | undefined;
   try {
+    // One row can hold many lines, opened by the name of the database they are about.
     const rows = db.pragma('integrity_check') as { integrity_check: string }[];
-    problems = rows.map((r) => r.integrity_check).filter((r) => r !== 'ok');
-    if (problems.length === 0 && (db.pragma('foreign_key_check') as unknown[]).length > 0) {
-      problems = ['referências quebradas entre tabelas'];
+    problem = rows
+      .flatMap((r) => r.integrity_check.split('\n'))
+      .map((line) => line.replace(/^\*\*\* in database \w+ \*\*\*/, '').trim())
+      .find((line) => line !== '' && line !== 'ok');
+    if (problem === undefined && (db.pragma('foreign_key_check') as unknown[]).length > 0) {
+      problem = 'referências quebradas entre tabelas';
     }
   } catch (err) {
-    problems = [sqliteCode(err) || String(err)];
+    problem = sqliteCode(err) || String(err);
   }
-  if (problems.length > 0) {
-    throw new ClinicError(
-      `${name} está danificado (${problems[0].replace(CONTROL, ' ')}): ${advice}.`,
-    );
+  if (problem !== undefined) {
+    const shown = problem.replace(new RegExp(CONTROL.source, 'gu'), ' ').slice(0, 160);
+    throw new ClinicError(`${name} tem danos (${shown}): ${advice}.`);
   }
   for (const [table, columns] of Object.entries(REQUIRED_COLUMNS)) {
     const found = new Set(
