@@ -132,6 +132,12 @@ test('a backup taken while the server activates coupons holds every activation a
   }
 
   const app = await startBackEnd({ dbPath, passwords: hasher(), log: () => {} });
+  // A reader kept open all along (a long listing, say) stops the journal from being folded back
+  // into the file: what is written meanwhile lives only in the journal, which a copy of the file
+  // alone would miss.
+  const reader = new Database(dbPath, { readonly: true });
+  reader.exec('BEGIN');
+  reader.prepare('SELECT COUNT(*) FROM coupons').get();
   const activated: number[] = [];
   let backupStarted = -1;
   let done = false;
@@ -153,14 +159,18 @@ test('a backup taken while the server activates coupons holds every activation a
       activated.push(id);
     }
   })();
+  let writing = true;
+  // Its failure is reported where it is awaited, below.
+  writer.catch(() => {}).finally(() => (writing = false));
   const here = folder();
   let copy: Run;
   try {
-    while (activated.length < 20) await new Promise((r) => setTimeout(r, 5));
+    while (writing && activated.length < 20) await new Promise((r) => setTimeout(r, 5));
     backupStarted = activated.length;
     copy = await runCli(live, ['backup', 'velmora-copia.sqlite'], here);
   } finally {
     done = true;
+    reader.close();
     await writer;
     await app.close();
   }
