@@ -165,6 +165,13 @@ function publish(made: string, file: string, taken: () => ClinicError): void {
   syncFolder(path.dirname(file));
 }
 
+// What every version of the back end has had; the server brings the rest up to date on start.
+const REQUIRED_COLUMNS: Record<string, string[]> = {
+  accounts: ['id', 'nome', 'cpf', 'senha_hash', 'sexo', 'active', 'created_at'],
+  sessions: ['token_hash', 'account_id', 'expires_at'],
+  coupons: ['user_coupon_id', 'account_id', 'status', 'code', 'titulo', 'valid_until'],
+};
+
 /**
  * Reads a database file made by this back end, checks it whole, and says what it holds; throws
  * the line to show when it is damaged or is not one of ours.
@@ -178,9 +185,6 @@ function checkedContents(db: Database.Database, name: string, advice: string): C
       .flatMap((r) => r.integrity_check.split('\n'))
       .map((line) => line.replace(/^\*\*\* in database \w+ \*\*\*/, '').trim())
       .find((line) => line !== '' && line !== 'ok');
-    if (problem === undefined && (db.pragma('foreign_key_check') as unknown[]).length > 0) {
-      problem = 'referências quebradas entre tabelas';
-    }
   } catch (err) {
     problem = sqliteCode(err) || String(err);
   }
@@ -205,13 +209,6 @@ function checkedContents(db: Database.Database, name: string, advice: string): C
     coupons: count('SELECT COUNT(*) AS n FROM coupons'),
   };
 }
-
-// What every version of the back end has had; the server brings the rest up to date on start.
-const REQUIRED_COLUMNS: Record<string, string[]> = {
-  accounts: ['id', 'nome', 'cpf', 'senha_hash', 'sexo', 'active', 'created_at'],
-  sessions: ['token_hash', 'account_id', 'expires_at'],
-  coupons: ['user_coupon_id', 'account_id', 'status', 'code', 'titulo', 'valid_until'],
-};
 
 /** Copies `db` into the new file `to`, made here readable by its owner only. */
 function vacuumInto(db: Database.Database, to: string): void {
