@@ -31,6 +31,7 @@ function exampleDates(now: Date): { br: string; iso: string } {
 /** The help, its examples dated from `now` so that each runs as written. */
 export function helpText(now: Date): string {
   const { br, iso } = exampleDates(now);
+  const copy = `velmora-${dateText(now)}.sqlite`;
   return `Cupons da Velmora: comando da clínica
 
 Uso: npm run clinica -- <comando> [opções]
@@ -39,6 +40,8 @@ Comandos:
   dar        dá um cupom a um paciente (--cpf) ou a todos os pacientes com conta ativa (--todos)
   listar     lista os cupons de um paciente, com a situação de cada um
   cancelar   cancela um cupom que ainda não foi usado
+  backup     copia o banco para o arquivo ARQUIVO, com o back end funcionando
+  restaurar  põe a cópia ARQUIVO numa pasta de dados vazia, com o back end parado
 
 Opções de "dar":
   --cpf CPF               o paciente: 11 dígitos, com ou sem pontos e traço
@@ -52,6 +55,7 @@ Opções de "listar":
   --cpf CPF
 Opções de "cancelar":
   --cupom NÚMERO          o número do cupom que "listar" mostra
+"backup" e "restaurar" levam só o caminho do arquivo; "backup" nunca substitui um arquivo existente.
 
 Um valor que começa com "-" e uma letra vai junto da opção, com "=": --titulo="-Oferta".
 
@@ -60,6 +64,8 @@ Exemplos:
   npm run clinica -- dar --todos --titulo "Check-up anual" --desconto "R$ 40,00" --validade ${iso}
   npm run clinica -- listar --cpf 52998224725
   npm run clinica -- cancelar --cupom 12
+  npm run clinica -- backup ${copy}
+  DATA_DIR=/srv/velmora-nova npm run clinica -- restaurar ${copy}
 
 Cada comando grava tudo ou nada. O banco é o do back end: a pasta DATA_DIR (padrão .data/).`;
 }
@@ -222,7 +228,7 @@ export function parseClinicArgs(args: string[], now: Date): ClinicCommand {
   }
   if (kind !== 'dar' && kind !== 'listar' && kind !== 'cancelar') {
     throw new ClinicError(
-      `Comando "${kind}" desconhecido: use dar, listar ou cancelar (veja --help).`,
+      `Comando "${kind}" desconhecido: use dar, listar, cancelar, backup ou restaurar (veja --help).`,
     );
   }
   const options = readOptions(kind, rest);

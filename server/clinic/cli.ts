@@ -9,14 +9,28 @@ import { openDb } from '../db';
 import { errorMessage } from '../../src/error_message';
 import { _formatCpf } from '../../src/rules/cpf_shaping';
 import { ClinicError, helpText, parseClinicArgs } from './args';
+import { parseBackupArgs, runBackupCommand } from './backup';
 import { cancelCoupon, giveCoupon, listCpfCoupons, listingLines } from './commands';
 import { dateBr } from './texts';
 
 const PROJECT_ROOT = path.resolve(__dirname, '../..');
 const DB_FILE = 'velmora.sqlite';
 
-/** Runs one command; gives the lines to print. Throws ClinicError with the line to show. */
-export function runClinic(args: string[], dbPath: string, now: Date): string[] {
+/**
+ * Runs one command; gives the lines to print. Throws ClinicError with the line to show. File
+ * paths typed are read from `cwd`.
+ */
+export function runClinic(
+  args: string[],
+  dbPath: string,
+  now: Date,
+  cwd = process.cwd(),
+): string[] {
+  const [kind, ...rest] = args;
+  const copying = kind === 'backup' || kind === 'restaurar';
+  if (copying && (rest.includes('--help') || rest.includes('-h'))) return [helpText(now)];
+  const copy = parseBackupArgs(args);
+  if (copy) return runBackupCommand(copy, path.dirname(dbPath), cwd);
   const command = parseClinicArgs(args, now);
   if (command.kind === 'ajuda') return [helpText(now)];
   if (!existsSync(dbPath)) {
@@ -55,7 +69,10 @@ export function runClinic(args: string[], dbPath: string, now: Date): string[] {
 if (require.main === module) {
   const dataDir = path.resolve(PROJECT_ROOT, process.env.DATA_DIR?.trim() || '.data');
   try {
-    for (const line of runClinic(process.argv.slice(2), path.join(dataDir, DB_FILE), new Date())) {
+    // npm runs the script in the project's folder; a file typed is where the person was.
+    const cwd = process.env.INIT_CWD || process.cwd();
+    const args = process.argv.slice(2);
+    for (const line of runClinic(args, path.join(dataDir, DB_FILE), new Date(), cwd)) {
       console.log(line);
     }
   } catch (err) {

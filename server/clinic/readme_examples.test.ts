@@ -71,7 +71,8 @@ function runInOrder(lines: string[], now: Date): string[][] {
   return lines.map((line) => {
     assert.ok(line.startsWith(COMMAND), `not the clinic's command: ${line}`);
     try {
-      return runClinic(shellWords(line.slice(COMMAND.length)), db, now);
+      // A copy's file lands beside the database, never in the project.
+      return runClinic(shellWords(line.slice(COMMAND.length)), db, now, path.dirname(db));
     } catch (err) {
       assert.fail(`${line}\n  ${(err as Error).message}`);
     }
