@@ -78,6 +78,18 @@ async function newPage(browser: Browser, scheme: 'light' | 'dark', javaScriptEna
 /** Whether React has taken over this element (its fiber is attached to the node). */
 const ownedByReact = (el: Element) => Object.keys(el).some((k) => k.startsWith('__reactFiber'));
 
+/**
+ * Once the app owns the drawn login, the demo CPF typed before it ran is still there (the stored
+ * one, read meanwhile, has not replaced it), and "Entrar" signs in.
+ */
+async function signInAsTyped(page: Page): Promise<void> {
+  await expect.poll(() => button(page, 'Entrar').evaluate(ownedByReact)).toBe(true);
+  await page.waitForLoadState('networkidle');
+  await expect(field(page, 'CPF')).toHaveValue(DEMO.cpfShown);
+  await button(page, 'Entrar').click();
+  await expect(page.getByText('Meus cupons')).toBeVisible();
+}
+
 for (const scheme of SCHEMES) {
   test.describe(`the drawn login, ${scheme}`, () => {
     test.use({ colorScheme: scheme });
@@ -156,15 +168,7 @@ for (const scheme of SCHEMES) {
       await field(page, 'CPF').fill(DEMO.cpf);
       await field(page, 'Senha').fill(DEMO.senha);
       release();
-      await expect.poll(() => button(page, 'Entrar').evaluate(ownedByReact)).toBe(true);
-      // The stored CPF has been read by now; it must not have replaced the one typed since.
-      await page.waitForLoadState('networkidle');
-      await expect(field(page, 'CPF')).toHaveValue(DEMO.cpfShown);
-      await button(page, 'Entrar').click();
-      const notNow = button(page, 'Agora não');
-      await expect(notNow.or(page.getByText('Meus cupons'))).toBeVisible();
-      if (await notNow.isVisible()) await notNow.click();
-      await expect(page.getByText('Meus cupons')).toBeVisible();
+      await signInAsTyped(page);
     });
 
     test('an Enter in the password field before the bundle runs signs in', async ({ page }) => {
@@ -289,15 +293,7 @@ test.describe('a reload between two CPFs typed before the app runs', () => {
       await field(page, 'CPF').fill(DEMO.cpf);
       await field(page, 'Senha').fill(DEMO.senha);
       release();
-      await expect.poll(() => button(page, 'Entrar').evaluate(ownedByReact)).toBe(true);
-      // The stored CPF has been read by now; it must not have replaced the one typed since.
-      await page.waitForLoadState('networkidle');
-      await expect(field(page, 'CPF')).toHaveValue(DEMO.cpfShown);
-      await button(page, 'Entrar').click();
-      const notNow = button(page, 'Agora não');
-      await expect(notNow.or(page.getByText('Meus cupons'))).toBeVisible();
-      if (await notNow.isVisible()) await notNow.click();
-      await expect(page.getByText('Meus cupons')).toBeVisible();
+      await signInAsTyped(page);
       await page.unrouteAll({ behavior: 'wait' });
     }
   });

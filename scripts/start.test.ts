@@ -27,6 +27,7 @@ import {
 } from './start';
 import { checkDatabaseFile, DB_FILE, prepareDataDir } from '../server/data_dir';
 import { assertOneLineEnd, busyPort, runScript } from '../server/script_runs';
+import { processesOf, until } from './test_support/processes';
 
 const START = path.join(__dirname, 'start.ts');
 const BUILDING = /Gerando a versão web/;
@@ -251,20 +252,6 @@ describe('npm start stops whole, however it is stopped', { concurrency: true }, 
   const DRIVER = path.join(__dirname, 'test_support', 'start_with_fake_build.ts');
   const ROOT = path.join(__dirname, '..');
 
-  /** Every process of one start: each inherits the environment that names its own folder. */
-  function processesOf(marker: string): number[] {
-    const found: number[] = [];
-    for (const name of readdirSync('/proc')) {
-      if (!/^\d+$/.test(name)) continue;
-      try {
-        if (readFileSync(`/proc/${name}/environ`, 'latin1').includes(marker)) found.push(+name);
-      } catch {
-        // gone meanwhile, or not ours to read
-      }
-    }
-    return found;
-  }
-
   async function freePort(): Promise<number> {
     const { port, server } = await busyPort();
     await new Promise((done) => server.close(done));
@@ -278,14 +265,6 @@ describe('npm start stops whole, however it is stopped', { concurrency: true }, 
       return res.status;
     } catch {
       return 'refused';
-    }
-  }
-
-  async function until(what: string, check: () => Promise<boolean> | boolean, ms: number) {
-    const end = Date.now() + ms;
-    while (!(await check())) {
-      if (Date.now() > end) throw new Error(`not within ${ms} ms: ${what}`);
-      await new Promise((r) => setTimeout(r, 50));
     }
   }
 

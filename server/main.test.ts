@@ -1,21 +1,14 @@
 // The back end started as `npm run server` starts it, with good and bad settings.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { startLines } from './main';
 import { assertOneLineEnd, busyPort, runScript } from './script_runs';
+import { processesOf, until } from '../scripts/test_support/processes';
 
 const MAIN = path.join(__dirname, 'main.ts');
 
@@ -192,28 +185,6 @@ describe(
 
 describe('npm run server stopped through npm', { skip: !existsSync('/proc/self/environ') }, () => {
   const ROOT = path.join(__dirname, '..');
-
-  /** Every process whose environment names `marker`: npm, its shell and the server. */
-  function processesOf(marker: string): number[] {
-    const found: number[] = [];
-    for (const name of readdirSync('/proc')) {
-      if (!/^\d+$/.test(name)) continue;
-      try {
-        if (readFileSync(`/proc/${name}/environ`, 'latin1').includes(marker)) found.push(+name);
-      } catch {
-        // gone meanwhile
-      }
-    }
-    return found;
-  }
-
-  async function until(what: string, check: () => boolean, ms: number) {
-    const end = Date.now() + ms;
-    while (!check()) {
-      if (Date.now() > end) throw new Error(`not within ${ms} ms: ${what}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
 
   test('SIGTERM to npm ends the server and frees its port', async () => {
     const dataDir = path.join(tmp, 'npm-run-server');
