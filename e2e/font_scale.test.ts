@@ -5,13 +5,20 @@ import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { openDb } from '../server/db';
 import { latestResetCodeFor } from '../server/test_support';
 import {
+  APP_BUNDLE,
+  appStarted,
   button,
   expect,
   field,
+  fontsArrived,
+  holdRequests,
+  INTER_FACES,
+  interFaces,
   newPatient,
   seedSession,
   setScheme,
   shot,
+  shotBeforeFonts,
   shotBothThemes,
   test,
   tokenFor,
@@ -271,12 +278,28 @@ interface Allowed {
   split: string[];
 }
 
-/** Saves a picture of the screen in front at 200 % once it rests, and checks it. */
-async function checkScreen(page: Page, name: string, allowed: Partial<Allowed> = {}) {
+/** Saves a picture of the page as it is at 200 % once it rests, and checks it. */
+async function checkLayout(
+  page: Page,
+  name: string,
+  allowed: Partial<Allowed> = {},
+  picture: typeof shot = shot,
+) {
   const all: Allowed = { cut: [], split: [], ...allowed };
   // The picture is taken once the page rests, so a passing moment mid-change does not count.
-  await shot(page, `font-scale-${name}`);
+  await picture(page, `font-scale-${name}`);
   expect(await page.evaluate(findLayoutFaults, all), `${name}: layout faults`).toEqual([]);
+}
+
+/**
+ * `checkLayout` on the screen in front as it stays: drawn by the app, not by the build, in the
+ * faces it has asked for. Before that the page is still to change (the swap to Inter moves
+ * every line), and how far it has got depends on the machine's speed.
+ */
+async function checkScreen(page: Page, name: string, allowed: Partial<Allowed> = {}) {
+  await appStarted(page);
+  await fontsArrived(page);
+  await checkLayout(page, name, allowed);
 }
 
 /**
@@ -372,6 +395,27 @@ function addCoupons(cpf: string, coupons: NewCoupon[]) {
 
 test.beforeEach(async ({ page }) => {
   await page.addInitScript(emulateFontScale, FONT_SCALE);
+});
+
+test('the login at 200 % on a slow line: drawn before the app runs, then before Inter', async ({
+  page,
+}) => {
+  const releaseBundle = await holdRequests(page, APP_BUNDLE);
+  const releaseInter = await holdRequests(page, INTER_FACES);
+  // The held bundle holds back the load event too.
+  await page.goto('/', { waitUntil: 'domcontentloaded' });
+  await expect(field(page, 'Senha')).toBeVisible();
+  await expect(page.locator('#root')).toHaveAttribute('data-prerendered');
+  await checkLayout(page, 'login-drawn');
+
+  releaseBundle();
+  await appStarted(page);
+  await expect(page.locator('#root')).not.toHaveAttribute('data-prerendered');
+  await checkLayout(page, 'login-fallback', {}, shotBeforeFonts);
+  expect((await interFaces(page)).loaded, 'still in the fallback face').toBe(false);
+  releaseInter();
+  await fontsArrived(page);
+  expect((await interFaces(page)).loaded).toBe(true);
 });
 
 test('the signed-out screens at 200 %: login, register and both steps of the reset', async ({
