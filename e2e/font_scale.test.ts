@@ -3,6 +3,7 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 
 import { openDb } from '../server/db';
+import { newCouponCode } from '../server/secrets';
 import { latestResetCodeFor } from '../server/test_support';
 import {
   APP_BUNDLE,
@@ -357,7 +358,8 @@ interface NewCoupon {
   titulo: string;
   descricao: string;
   status: string;
-  code: string | null;
+  /** Whether it has a code yet (an active or used coupon has). */
+  coded: boolean;
 }
 
 const COUPONS: NewCoupon[] = [
@@ -367,15 +369,15 @@ const COUPONS: NewCoupon[] = [
       'Inclui consulta, exame físico detalhado, plano de exercícios para casa e retorno em ' +
       'trinta dias, com desconto válido só para o titular.',
     status: 'DESATIVADO',
-    code: null,
+    coded: false,
   },
   {
     titulo: 'Limpeza dental',
     descricao: 'Profilaxia e aplicação de flúor.',
     status: 'ATIVO',
-    code: 'VEL-FONT-2X2X',
+    coded: true,
   },
-  { titulo: 'Exame de vista', descricao: '', status: 'USADO', code: 'VEL-USED-0001' },
+  { titulo: 'Exame de vista', descricao: '', status: 'USADO', coded: true },
 ];
 
 function addCoupons(cpf: string, coupons: NewCoupon[]) {
@@ -387,7 +389,11 @@ function addCoupons(cpf: string, coupons: NewCoupon[]) {
          discount_type, discount_value, valid_until)
        VALUES (?, ?, ?, ?, ?, ?, 'AMOUNT', '149,90', '2030-06-30')`,
     );
-    for (const c of coupons) insert.run(id, c.status, c.code, c.titulo, c.descricao, SPECIALTY);
+    // A code is unique over the database, which every run of this file shares.
+    for (const c of coupons) {
+      const code = c.coded ? newCouponCode() : null;
+      insert.run(id, c.status, code, c.titulo, c.descricao, SPECIALTY);
+    }
   } finally {
     db.close();
   }
