@@ -1,4 +1,10 @@
-import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type APIRequestContext,
+  type Page,
+  type Route,
+} from '@playwright/test';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 
@@ -71,6 +77,90 @@ export async function restingScreenshot(page: Page): Promise<Buffer> {
  */
 export async function untilAtRest(page: Page): Promise<void> {
   await restingScreenshot(page);
+}
+
+/**
+ * `shot` for a page whose faces are held back on purpose: Playwright's own pictures wait for
+ * every face on its way, so this one is taken through the browser's protocol instead.
+ */
+export async function shotBeforeFonts(page: Page, name: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const take = async () =>
+      Buffer.from((await cdp.send('Page.captureScreenshot', { format: 'png' })).data, 'base64');
+    let last = await take();
+    for (let i = 0; i < 20; i++) {
+      const next = await take();
+      if (next.equals(last)) break;
+      last = next;
+    }
+    mkdirSync(SHOTS_DIR, { recursive: true });
+    writeFileSync(join(SHOTS_DIR, `${name}.png`), last);
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** The app's bundle and the Inter faces, as the web build serves them. */
+export const APP_BUNDLE = '**/_expo/static/js/web/*.js';
+export const INTER_FACES = '**/fonts/inter-*.woff2';
+
+/**
+ * Holds the requests for `url` as a slow line would, until the release it gives is called;
+ * then they go through unchanged. Nothing is refused, so the console stays clean.
+ */
+export async function holdRequests(page: Page, url: string): Promise<() => void> {
+  const held: Route[] = [];
+  let released = false;
+  await page.route(url, (route) => {
+    if (released) void route.continue();
+    else held.push(route);
+  });
+  return () => {
+    released = true;
+    for (const r of held.splice(0)) void r.continue();
+  };
+}
+
+/**
+ * Waits until the app owns the page: its first screen is committed, which is when it declares
+ * the Inter faces (until then the page may be the login drawn at build time).
+ */
+export async function appStarted(page: Page): Promise<void> {
+  await expect.poll(async () => (await interFaces(page)).declared).toBe(true);
+}
+
+/** Whether the page has declared Inter's faces, and whether any of them has arrived. */
+export function interFaces(page: Page): Promise<{ declared: boolean; loaded: boolean }> {
+  return page.evaluate(() => {
+    const seen = { declared: false, loaded: false };
+    document.fonts.forEach((f) => {
+      if (!f.family.startsWith('Inter_')) return;
+      seen.declared = true;
+      if (f.status === 'loaded') seen.loaded = true;
+    });
+    return seen;
+  });
+}
+
+/**
+ * Waits until every face the shown texts ask for has arrived (or failed): a face is fetched
+ * only once a text uses it, so a frame is let through before each look.
+ */
+export async function fontsArrived(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const frame = () => new Promise((ok) => requestAnimationFrame(ok));
+    let loading: boolean;
+    do {
+      await frame();
+      await frame();
+      await document.fonts.ready;
+      loading = false;
+      document.fonts.forEach((f) => {
+        if (f.status === 'loading') loading = true;
+      });
+    } while (loading);
+  });
 }
 
 /** Switches the page's colour scheme and waits until the app's cross-fade has ended. */

@@ -3,15 +3,23 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 
 import { openDb } from '../server/db';
+import { newCouponCode } from '../server/secrets';
 import { latestResetCodeFor } from '../server/test_support';
 import {
+  APP_BUNDLE,
+  appStarted,
   button,
   expect,
   field,
+  fontsArrived,
+  holdRequests,
+  INTER_FACES,
+  interFaces,
   newPatient,
   seedSession,
   setScheme,
   shot,
+  shotBeforeFonts,
   shotBothThemes,
   test,
   tokenFor,
@@ -271,12 +279,28 @@ interface Allowed {
   split: string[];
 }
 
-/** Saves a picture of the screen in front at 200 % once it rests, and checks it. */
-async function checkScreen(page: Page, name: string, allowed: Partial<Allowed> = {}) {
+/** Saves a picture of the page as it is at 200 % once it rests, and checks it. */
+async function checkLayout(
+  page: Page,
+  name: string,
+  allowed: Partial<Allowed> = {},
+  picture: typeof shot = shot,
+) {
   const all: Allowed = { cut: [], split: [], ...allowed };
   // The picture is taken once the page rests, so a passing moment mid-change does not count.
-  await shot(page, `font-scale-${name}`);
+  await picture(page, `font-scale-${name}`);
   expect(await page.evaluate(findLayoutFaults, all), `${name}: layout faults`).toEqual([]);
+}
+
+/**
+ * `checkLayout` on the screen in front as it stays: drawn by the app, not by the build, in the
+ * faces it has asked for. Before that the page is still to change (the swap to Inter moves
+ * every line), and how far it has got depends on the machine's speed.
+ */
+async function checkScreen(page: Page, name: string, allowed: Partial<Allowed> = {}) {
+  await appStarted(page);
+  await fontsArrived(page);
+  await checkLayout(page, name, allowed);
 }
 
 /**
@@ -334,7 +358,8 @@ interface NewCoupon {
   titulo: string;
   descricao: string;
   status: string;
-  code: string | null;
+  /** Whether it has a code yet (an active or used coupon has). */
+  coded: boolean;
 }
 
 const COUPONS: NewCoupon[] = [
@@ -344,15 +369,15 @@ const COUPONS: NewCoupon[] = [
       'Inclui consulta, exame físico detalhado, plano de exercícios para casa e retorno em ' +
       'trinta dias, com desconto válido só para o titular.',
     status: 'DESATIVADO',
-    code: null,
+    coded: false,
   },
   {
     titulo: 'Limpeza dental',
     descricao: 'Profilaxia e aplicação de flúor.',
     status: 'ATIVO',
-    code: 'VEL-FONT-2X2X',
+    coded: true,
   },
-  { titulo: 'Exame de vista', descricao: '', status: 'USADO', code: 'VEL-USED-0001' },
+  { titulo: 'Exame de vista', descricao: '', status: 'USADO', coded: true },
 ];
 
 function addCoupons(cpf: string, coupons: NewCoupon[]) {
@@ -364,7 +389,11 @@ function addCoupons(cpf: string, coupons: NewCoupon[]) {
          discount_type, discount_value, valid_until)
        VALUES (?, ?, ?, ?, ?, ?, 'AMOUNT', '149,90', '2030-06-30')`,
     );
-    for (const c of coupons) insert.run(id, c.status, c.code, c.titulo, c.descricao, SPECIALTY);
+    // A code is unique over the database, which every run of this file shares.
+    for (const c of coupons) {
+      const code = c.coded ? newCouponCode() : null;
+      insert.run(id, c.status, code, c.titulo, c.descricao, SPECIALTY);
+    }
   } finally {
     db.close();
   }
@@ -372,6 +401,27 @@ function addCoupons(cpf: string, coupons: NewCoupon[]) {
 
 test.beforeEach(async ({ page }) => {
   await page.addInitScript(emulateFontScale, FONT_SCALE);
+});
+
+test('the login at 200 % on a slow line: drawn before the app runs, then before Inter', async ({
+  page,
+}) => {
+  const releaseBundle = await holdRequests(page, APP_BUNDLE);
+  const releaseInter = await holdRequests(page, INTER_FACES);
+  // The held bundle holds back the load event too.
+  await page.goto('/', { waitUntil: 'domcontentloaded' });
+  await expect(field(page, 'Senha')).toBeVisible();
+  await expect(page.locator('#root')).toHaveAttribute('data-prerendered');
+  await checkLayout(page, 'login-drawn');
+
+  releaseBundle();
+  await appStarted(page);
+  await expect(page.locator('#root')).not.toHaveAttribute('data-prerendered');
+  await checkLayout(page, 'login-fallback', {}, shotBeforeFonts);
+  expect((await interFaces(page)).loaded, 'still in the fallback face').toBe(false);
+  releaseInter();
+  await fontsArrived(page);
+  expect((await interFaces(page)).loaded).toBe(true);
 });
 
 test('the signed-out screens at 200 %: login, register and both steps of the reset', async ({

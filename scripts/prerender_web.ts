@@ -27,6 +27,13 @@ const PAPER_TEXT_INPUT =
   /react-native-paper[\\/]lib[\\/]module[\\/]components[\\/]TextInput[\\/]TextInput\.js$/;
 const UNMEASURED_LABEL = /measured: false,(\s*)width: 0,(\s*)height: 0/;
 const LABEL_HEIGHT = 19;
+// The label's room comes from the input's measured width too, which the toolkit guesses at 65 px
+// until then: "Senha" in a large font ended in "S…" until the app ran. It is drawn at the width
+// the password field, an icon at each side, leaves its input on a 320 px screen, the narrowest
+// laid out for; a wider screen measures more, so a drawn label never runs past the app's own.
+const UNMEASURED_INPUT =
+  /(\[inputContainerLayout, setInputContainerLayout\] = React\.useState\(\{\s*width: )65\b/;
+const INPUT_WIDTH = 142;
 
 const ASSET = /\.(png|jpe?g|gif|webp|ttf|otf|woff2?)$/i;
 
@@ -42,13 +49,12 @@ const webResolution: Plugin = {
     b.onLoad({ filter: /.*/, namespace: 'asset' }, () => ({ contents: 'module.exports = 1;' }));
     b.onLoad({ filter: PAPER_TEXT_INPUT }, async (args) => {
       const source = readFileSync(args.path, 'utf8');
-      if (!UNMEASURED_LABEL.test(source)) {
-        throw new Error(`pre-render: the field's label state is not where it was in ${args.path}`);
+      if (!UNMEASURED_LABEL.test(source) || !UNMEASURED_INPUT.test(source)) {
+        throw new Error(`pre-render: the field's layout state is not where it was in ${args.path}`);
       }
-      const contents = source.replace(
-        UNMEASURED_LABEL,
-        `measured: true,$1width: 0,$2height: ${LABEL_HEIGHT}`,
-      );
+      const contents = source
+        .replace(UNMEASURED_LABEL, `measured: true,$1width: 0,$2height: ${LABEL_HEIGHT}`)
+        .replace(UNMEASURED_INPUT, `$1${INPUT_WIDTH}`);
       return { contents, loader: 'jsx' };
     });
     // The scheme the tree is drawn in, chosen per render.
