@@ -293,7 +293,10 @@ describe('npm start stops whole, however it is stopped', { concurrency: true }, 
     npm.stdout.on('data', (c: Buffer) => (out += c.toString()));
     npm.stderr.on('data', (c: Buffer) => (out += c.toString()));
     const exited = new Promise<void>((done) => npm.once('exit', () => done()));
-    return { dir, npm, exited, output: () => out };
+    // 'close' comes once the output is read to its end too; 'exit' may come before.
+    let closed = false;
+    npm.once('close', () => (closed = true));
+    return { dir, npm, exited, output: () => out, closed: () => closed };
   }
 
   type Case = { signal: NodeJS.Signals; to: 'npm' | 'group'; during: 'build' | 'serving' };
@@ -359,7 +362,7 @@ describe('npm start stops whole, however it is stopped', { concurrency: true }, 
       await until('the first build has started', () => /Gerando/.test(first.output()), 20_000);
       const second = npmStart(port, 100);
       try {
-        await until('the second start has ended', () => second.npm.exitCode !== null, 15_000);
+        await until('the second start has ended', second.closed, 15_000);
       } finally {
         for (const pid of processesOf(second.dir)) process.kill(pid, 'SIGKILL');
       }
