@@ -19,6 +19,7 @@ import { join, resolve } from 'node:path';
 
 import { startWebBuild, type WebBuild } from './build_web';
 import { prepareDataDir } from '../server/data_dir';
+import { wantedPoolSize } from '../server/thread_pool';
 import { listenError, portSetting } from '../server/settings';
 import { errorMessage } from '../src/error_message';
 
@@ -289,6 +290,8 @@ export async function runStart(env: Env, options: StartOptions = {}): Promise<vo
       HOST: settings.host,
       DATA_DIR: settings.dataDir,
       STATIC_DIR: dir,
+      // Read once, as the child's thread pool starts: set here, the server needs no second start.
+      UV_THREADPOOL_SIZE: env.UV_THREADPOOL_SIZE?.trim() || String(wantedPoolSize()),
     },
   });
   life.onStop(() => stopChild(server));

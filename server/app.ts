@@ -33,12 +33,13 @@ import http from 'node:http';
 import path from 'node:path';
 
 import { clientKey } from './client_address';
-import { openDb, type Db } from './db';
+import { openDb, SERVER_BUSY_MS, type Db } from './db';
 import { createDesk, isDeskPath } from './desk/desk';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 import { PasswordHasher } from './passwords';
 import { acceptsBody, API_PREFIX, handleApi, type ApiContext } from './routes';
 import { seedIfEmpty } from './seed';
+import { startSessionSweeper } from './sessions';
 import { CompressedCache, pagePolicy, serveStatic } from './static';
 import { Throttle } from './throttle';
 import { errorMessage } from '../src/error_message';
@@ -119,7 +120,7 @@ export function createServer(options: ServerOptions): AppServer {
   const passwords = options.passwords ?? new PasswordHasher();
   const policy = pagePolicy(options.connectSrc);
   const cache = new CompressedCache();
-  const db = openDb(options.dbPath);
+  const db = openDb(options.dbPath, { busyTimeoutMs: SERVER_BUSY_MS });
   if (seedIfEmpty(db, now(), passwords, options.demoPassword)) {
     log('Banco de dados novo: pacientes de demonstração criados.');
   }
@@ -130,6 +131,7 @@ export function createServer(options: ServerOptions): AppServer {
   });
   const ctx: ApiContext = { db, now, log, passwords, throttle, limits };
   const desk = createDesk(ctx, options.deskPassword || undefined);
+  const stopSweeper = startSessionSweeper(db, now, log);
 
   const isApi = (url: URL) =>
     url.pathname === API_PREFIX || url.pathname.startsWith(API_PREFIX + '/');
@@ -237,6 +239,8 @@ export function createServer(options: ServerOptions): AppServer {
       });
     },
     close() {
+      stopSweeper();
+      passwords.dropWaiting();
       return new Promise((resolve) => {
         server.close(() => {
           db.close();

@@ -83,6 +83,24 @@ CREATE TABLE IF NOT EXISTS push_tokens (
   updated_at INTEGER NOT NULL,
   session_hash TEXT
 );
+CREATE TABLE IF NOT EXISTS coupon_campaigns (
+  id INTEGER PRIMARY KEY,
+  state TEXT NOT NULL,
+  pid INTEGER NOT NULL,
+  titulo TEXT NOT NULL,
+  descricao TEXT NOT NULL,
+  especialidade TEXT NOT NULL,
+  discount_type TEXT NOT NULL,
+  discount_value TEXT NOT NULL,
+  valid_until TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS campaign_coupons (
+  campaign_id INTEGER NOT NULL REFERENCES coupon_campaigns(id),
+  account_id INTEGER NOT NULL REFERENCES accounts(id),
+  code TEXT NOT NULL UNIQUE
+);
+CREATE INDEX IF NOT EXISTS campaign_coupons_campaign ON campaign_coupons(campaign_id);
 CREATE TABLE IF NOT EXISTS outbox (
   id INTEGER PRIMARY KEY,
   cpf TEXT NOT NULL,
@@ -91,6 +109,16 @@ CREATE TABLE IF NOT EXISTS outbox (
   body TEXT NOT NULL,
   created_at TEXT NOT NULL
 );
+`;
+
+// What the sign-in and the push sender look up by: a device's tokens per account, the tokens of a
+// session that ended, the sessions past their time, the coupons due for a reminder.
+const LOOKUP_INDEXES = `
+CREATE INDEX IF NOT EXISTS push_tokens_account ON push_tokens(account_id);
+CREATE INDEX IF NOT EXISTS push_tokens_session ON push_tokens(session_hash)
+  WHERE session_hash IS NOT NULL;
+CREATE INDEX IF NOT EXISTS sessions_expires ON sessions(expires_at);
+CREATE INDEX IF NOT EXISTS coupons_valid_until ON coupons(valid_until);
 `;
 
 // A deactivated account keeps its CPF and coupons; the CPF may register again as a new account,
@@ -134,9 +162,23 @@ function migrate(db: Db): void {
 /** The size the journal is cut back to after a checkpoint. */
 export const JOURNAL_LIMIT_BYTES = 512 * 1024;
 
-export function openDb(dbPath: string, options: { readonly?: boolean } = {}): Db {
+/**
+ * How long a write waits for another process's write to end. The server's is short: its writes
+ * wait on the event loop, and the clinic's command writes in transactions of a few milliseconds.
+ */
+export const SERVER_BUSY_MS = 200;
+const DEFAULT_BUSY_MS = 5_000;
+
+export function openDb(
+  dbPath: string,
+  options: { readonly?: boolean; busyTimeoutMs?: number } = {},
+): Db {
   const readonly = options.readonly ?? false;
-  const db = new Database(dbPath, { readonly, fileMustExist: readonly });
+  const db = new Database(dbPath, {
+    readonly,
+    fileMustExist: readonly,
+    timeout: options.busyTimeoutMs ?? DEFAULT_BUSY_MS,
+  });
   if (!options.readonly) {
     if (dbPath !== ':memory:') {
       db.pragma('journal_mode = WAL');
@@ -151,6 +193,7 @@ export function openDb(dbPath: string, options: { readonly?: boolean } = {}): Db
     migrate(db);
     ensureDeskSchema(db);
     ensurePushSchema(db);
+    db.exec(LOOKUP_INDEXES);
   }
   return db;
 }

@@ -3,7 +3,7 @@
 // (dist/web/, where npm run build:web writes), both relative to the project, and DEMO_PASSWORD (demo1234; used only when seeding a
 // new database), BALCAO_SENHA (the desk page's password; unset, the desk is off). Each bad
 // setting ends the start with one line that says what is wrong.
-import './thread_pool';
+import { poolSizedAtStart, rerunWithPool } from './thread_pool';
 
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -19,6 +19,8 @@ import { _formatCpf } from '../src/rules/cpf_shaping';
 const PROJECT_ROOT = path.resolve(__dirname, '..');
 const DB_FILE = 'velmora.sqlite';
 const DEMO_PATIENT_CPFS = [DEMO_CPF, SECOND_DEMO_CPF];
+// Asked to stop, the server is gone within this, the port free for the next start.
+const STOP_DEADLINE_MS = 1_500;
 
 function setting(name: string): string | undefined {
   const value = process.env[name]?.trim();
@@ -111,7 +113,7 @@ async function main(): Promise<void> {
   for (const line of startLines({ url, host, staticDir, demoPassword, deskPassword })) {
     console.log(line);
   }
-  startPushSender(app.db, process.env, (line) => console.log(`  ${line}`));
+  const pushSender = startPushSender(app.db, process.env, (line) => console.log(`  ${line}`));
   console.log('  Para parar: Ctrl-C.');
 
   // A last resort: an error that escapes a request's own handling is logged, and the server
@@ -123,7 +125,13 @@ async function main(): Promise<void> {
     console.error(`erro inesperado: ${errorMessage(err)}`);
   });
 
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    // Whatever is still running (a hash, a notice in flight) is not waited for past this.
+    setTimeout(() => process.exit(0), STOP_DEADLINE_MS).unref();
+    void pushSender.stop();
     app.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
@@ -133,7 +141,9 @@ async function main(): Promise<void> {
   if (process.send) process.on('disconnect', stop);
 }
 
-if (require.main === module) {
+if (require.main === module && !poolSizedAtStart()) {
+  rerunWithPool();
+} else if (require.main === module) {
   main().catch((err: unknown) => {
     console.error(errorMessage(err));
     process.exit(1);
