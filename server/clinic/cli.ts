@@ -9,14 +9,28 @@ import { openDb } from '../db';
 import { errorMessage } from '../../src/error_message';
 import { _formatCpf } from '../../src/rules/cpf_shaping';
 import { ClinicError, HELP, parseClinicArgs } from './args';
-import { cancelCoupon, giveCoupon, listingLines, listPatientCoupons } from './commands';
+import {
+  cancelCoupon,
+  finishInterruptedCampaigns,
+  giveCoupon,
+  giveCouponToAll,
+  listingLines,
+  listPatientCoupons,
+  type Progress,
+} from './commands';
+import { progressPrinter } from './progress';
 import { dateBr } from './texts';
 
 const PROJECT_ROOT = path.resolve(__dirname, '../..');
 const DB_FILE = 'velmora.sqlite';
 
 /** Runs one command; gives the lines to print. Throws ClinicError with the line to show. */
-export function runClinic(args: string[], dbPath: string, now: Date): string[] {
+export function runClinic(
+  args: string[],
+  dbPath: string,
+  now: Date,
+  onProgress?: Progress,
+): string[] {
   const command = parseClinicArgs(args, now);
   if (command.kind === 'ajuda') return [HELP];
   if (!existsSync(dbPath)) {
@@ -26,22 +40,28 @@ export function runClinic(args: string[], dbPath: string, now: Date): string[] {
   }
   const db = openDb(dbPath);
   try {
+    const finished = finishInterruptedCampaigns(db, { onProgress });
+    const lines =
+      finished > 0 ? [`Campanha interrompida terminada: ${finished} cupom(ns) gravado(s).`] : [];
     switch (command.kind) {
       case 'dar': {
-        const given = giveCoupon(db, command.to, command.coupon);
         const c = command.coupon;
         const what = `"${c.titulo}", válido até ${dateBr(c.valid_until)}`;
         if (command.to !== 'todos') {
-          const g = given[0];
-          return [`Cupom nº ${g.user_coupon_id} ${what} dado a ${g.nome} (${_formatCpf(g.cpf)}).`];
+          const g = giveCoupon(db, command.to, command.coupon)[0];
+          return [
+            ...lines,
+            `Cupom nº ${g.user_coupon_id} ${what} dado a ${g.nome} (${_formatCpf(g.cpf)}).`,
+          ];
         }
-        return [`Cupom ${what} dado a ${given.length} paciente(s).`];
+        const count = giveCouponToAll(db, command.coupon, { onProgress });
+        return [...lines, `Cupom ${what} dado a ${count} paciente(s).`];
       }
       case 'listar':
-        return listingLines(listPatientCoupons(db, command.cpf, now));
+        return [...lines, ...listingLines(listPatientCoupons(db, command.cpf, now))];
       case 'cancelar':
         cancelCoupon(db, command.couponId);
-        return [`Cupom nº ${command.couponId} cancelado.`];
+        return [...lines, `Cupom nº ${command.couponId} cancelado.`];
     }
   } finally {
     db.close();
@@ -51,7 +71,9 @@ export function runClinic(args: string[], dbPath: string, now: Date): string[] {
 if (require.main === module) {
   const dataDir = path.resolve(PROJECT_ROOT, process.env.DATA_DIR?.trim() || '.data');
   try {
-    for (const line of runClinic(process.argv.slice(2), path.join(dataDir, DB_FILE), new Date())) {
+    const dbPath = path.join(dataDir, DB_FILE);
+    const progress = progressPrinter(process.stderr);
+    for (const line of runClinic(process.argv.slice(2), dbPath, new Date(), progress)) {
       console.log(line);
     }
   } catch (err) {
