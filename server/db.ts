@@ -111,9 +111,11 @@ CREATE TABLE IF NOT EXISTS outbox (
 );
 `;
 
-// What the sign-in and the push sender look up by: a device's tokens per account, the tokens of a
-// session that ended, the sessions past their time, the coupons due for a reminder.
+// What the sign-in, the push sender and the clinic's command look up by: a device's tokens per
+// account, the tokens of a session that ended, the sessions past their time, the coupons due for
+// a reminder, a CPF among deactivated accounts too.
 const LOOKUP_INDEXES = `
+CREATE INDEX IF NOT EXISTS accounts_cpf ON accounts(cpf);
 CREATE INDEX IF NOT EXISTS push_tokens_account ON push_tokens(account_id);
 CREATE INDEX IF NOT EXISTS push_tokens_session ON push_tokens(session_hash)
   WHERE session_hash IS NOT NULL;
