@@ -33,7 +33,7 @@ import http from 'node:http';
 import path from 'node:path';
 
 import { clientKey } from './client_address';
-import { openDb, SERVER_BUSY_MS, type Db } from './db';
+import { openDb, SERVER_BUSY_MS, SERVER_CHECKPOINT_PAGES, type Db } from './db';
 import { createDesk, isDeskPath } from './desk/desk';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 import { PasswordHasher } from './passwords';
@@ -120,7 +120,10 @@ export function createServer(options: ServerOptions): AppServer {
   const passwords = options.passwords ?? new PasswordHasher();
   const policy = pagePolicy(options.connectSrc);
   const cache = new CompressedCache();
-  const db = openDb(options.dbPath, { busyTimeoutMs: SERVER_BUSY_MS });
+  const db = openDb(options.dbPath, {
+    busyTimeoutMs: SERVER_BUSY_MS,
+    checkpointPages: SERVER_CHECKPOINT_PAGES,
+  });
   if (seedIfEmpty(db, now(), passwords, options.demoPassword)) {
     log('Banco de dados novo: pacientes de demonstração criados.');
   }

@@ -169,11 +169,23 @@ export const JOURNAL_LIMIT_BYTES = 512 * 1024;
  * wait on the event loop, and the clinic's command writes in transactions of a few milliseconds.
  */
 export const SERVER_BUSY_MS = 200;
+
+/**
+ * The journal's size, in pages, at which the server's own commit folds it into the database. A
+ * commit that does it waits for the copy, on the event loop: the clinic's command folds in what
+ * it wrote after each of its transactions, so the server's commits find little to copy.
+ */
+export const SERVER_CHECKPOINT_PAGES = 1000;
 const DEFAULT_BUSY_MS = 5_000;
 
 export function openDb(
   dbPath: string,
-  options: { readonly?: boolean; busyTimeoutMs?: number } = {},
+  options: {
+    readonly?: boolean;
+    busyTimeoutMs?: number;
+    checkpointPages?: number;
+    besideServer?: boolean;
+  } = {},
 ): Db {
   const readonly = options.readonly ?? false;
   const db = new Database(dbPath, {
@@ -186,9 +198,11 @@ export function openDb(
       db.pragma('journal_mode = WAL');
       // Checkpoints often and cuts the journal back after each, so that on a small disk the
       // journal cannot take the space the database needs; what a crash left is folded in now.
-      db.pragma('wal_autocheckpoint = 100');
+      db.pragma(`wal_autocheckpoint = ${options.checkpointPages ?? 100}`);
       db.pragma(`journal_size_limit = ${JOURNAL_LIMIT_BYTES}`);
-      db.pragma('wal_checkpoint(TRUNCATE)');
+      // A truncating checkpoint holds every other writer back while it copies: not for a
+      // process opening the database beside a running server.
+      db.pragma(options.besideServer ? 'wal_checkpoint(PASSIVE)' : 'wal_checkpoint(TRUNCATE)');
     }
     db.pragma('foreign_keys = ON');
     db.exec(SCHEMA);

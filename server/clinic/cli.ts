@@ -38,7 +38,7 @@ export function runClinic(
       `Banco de dados não encontrado em ${dbPath}: inicie o back end uma vez (npm start) ou confira DATA_DIR.`,
     );
   }
-  const db = openDb(dbPath);
+  const db = openDb(dbPath, { besideServer: true });
   try {
     const finished = finishInterruptedCampaigns(db, { onProgress });
     const lines =

@@ -73,12 +73,19 @@ export type CampaignOptions = {
 
 // A write transaction of the campaign stays this short, and the pause after it lets the
 // server's writes in: they wait on its event loop, so a long hold would stall every request.
-const BATCH_MS = 8;
-const PAUSE_MS = 6;
+const BATCH_MS = 4;
+const PAUSE_MS = 8;
 const BATCH_ROWS = 2_000;
 
 const sleeper = new Int32Array(new SharedArrayBuffer(4));
-function pause(ms: number): void {
+
+/**
+ * Between two of the campaign's transactions: what it wrote is folded into the database here
+ * (a server commit that found it there would copy it on its event loop), then the server's
+ * writes have the lock for a while.
+ */
+function pauseAfterBatch(db: Db, ms: number): void {
+  if (!db.memory) db.pragma('wal_checkpoint(PASSIVE)');
   if (ms > 0) Atomics.wait(sleeper, 0, 0, ms);
 }
 
@@ -159,7 +166,7 @@ export function giveCouponToAll(db: Db, coupon: NewCoupon, options: CampaignOpti
         .immediate();
       progress('preparando', done, total);
       if (!more) break;
-      pause(pauseMs);
+      pauseAfterBatch(db, pauseMs);
     }
   } catch (err) {
     discardCampaign(db, campaignId, pauseMs);
@@ -176,7 +183,7 @@ function discardCampaign(db: Db, campaignId: number, pauseMs: number): void {
        SELECT rowid FROM campaign_coupons WHERE campaign_id = ? LIMIT ?)`,
   );
   while (db.transaction(() => drop.run(campaignId, BATCH_ROWS).changes).immediate() > 0) {
-    pause(pauseMs);
+    pauseAfterBatch(db, pauseMs);
   }
   db.prepare('DELETE FROM coupon_campaigns WHERE id = ?').run(campaignId);
 }
@@ -254,7 +261,7 @@ function writeCampaign(
       .immediate();
     progress('gravando', done, total);
     if (!more) break;
-    pause(options.pauseMs);
+    pauseAfterBatch(db, options.pauseMs);
   }
   db.prepare("UPDATE coupon_campaigns SET state = 'gravada' WHERE id = ?").run(campaignId);
   return done;
