@@ -17,7 +17,12 @@ import path from 'node:path';
 
 import { startFakeFcm } from '../server/push/fake_fcm';
 import { SCRYPT_COST } from '../server/passwords';
-import { hashPoolSize, wantedPoolSize } from '../server/thread_pool';
+import {
+  hashPoolSize,
+  poolSizedAtStart,
+  rerunWithPool,
+  wantedPoolSize,
+} from '../server/thread_pool';
 import { BENCH_PASSWORD, cpfOf, seedFile, sessionTokenOf } from './seed_bench';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -164,18 +169,29 @@ function rssMb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   }
 }
 
+function hashOnce(): Promise<void> {
+  return new Promise<void>((resolve, reject) =>
+    scrypt('x', 'salt', 32, { ...SCRYPT_COST, maxmem: 256 * 1024 * 1024 }, (err) =>
+      err ? reject(err) : resolve(),
+    ),
+  );
+}
+
 async function oneHashMs(): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < 3; i++) {
     const t0 = performance.now();
-    await new Promise<void>((resolve, reject) =>
-      scrypt('x', 'salt', 32, { ...SCRYPT_COST, maxmem: 256 * 1024 * 1024 }, (err) =>
-        err ? reject(err) : resolve(),
-      ),
-    );
+    await hashOnce();
     times.push(performance.now() - t0);
   }
   return percentile(times, 50);
+}
+
+/** Hashes a second with `n` at once, as the server runs them: they share the memory's bandwidth. */
+async function hashesPerSecond(n: number): Promise<number> {
+  const t0 = performance.now();
+  for (let round = 0; round < 3; round++) await Promise.all(Array.from({ length: n }, hashOnce));
+  return (3 * n * 1000) / (performance.now() - t0);
 }
 
 const clientAddress = (i: number) => `127.0.${1 + Math.floor(i / 250)}.${2 + (i % 250)}`;
@@ -272,8 +288,12 @@ async function signIns(server: Server, limitPerSecond: number): Promise<void> {
   figure('GET /me beside them, p99', `${p99.toFixed(1)} ms`, '≤ 50 ms', p99 <= 50);
 }
 
-/** The clinic's command giving a coupon to everyone; gives when it ended. */
-async function campaign(server: Server, dataDir: string, title: string): Promise<number> {
+/** The clinic's command giving a coupon to everyone; gives when it ended and the API's times. */
+async function campaign(
+  server: Server,
+  dataDir: string,
+  title: string,
+): Promise<{ ended: number; times: number[] }> {
   let commandDone = false;
   const api = apiClients(server.port, () => commandDone);
   const t0 = performance.now();
@@ -322,7 +342,7 @@ async function campaign(server: Server, dataDir: string, title: string): Promise
     '≤ 200 MB',
     peakMb > 0 && peakMb <= 200,
   );
-  return ended;
+  return { ended, times: api.times };
 }
 
 async function stopUnderLoad(server: Server): Promise<void> {
@@ -385,9 +405,11 @@ async function main(): Promise<void> {
     const threads = readdirSync(`/proc/${servingPid(server)}/task`).length;
     const hashMs = await oneHashMs();
     const running = Math.min(hashPoolSize(), os.availableParallelism());
-    const limit = (running * 1000) / hashMs;
+    const byOne = (running * 1000) / hashMs;
+    const limit = await hashesPerSecond(running);
     console.log(
-      `  one hash ${hashMs.toFixed(0)} ms; ${running} at once → hashing limit ${limit.toFixed(1)}/s`,
+      `  one hash alone ${hashMs.toFixed(0)} ms: ${running} threads would make ${byOne.toFixed(1)}/s; ` +
+        `${running} at once make ${limit.toFixed(1)}/s, the hashing limit here`,
     );
     figure(
       'server threads',
@@ -398,7 +420,7 @@ async function main(): Promise<void> {
     await signIns(server, limit);
 
     const before = noticesNow();
-    const ended = await campaign(server, dir, 'Campanha');
+    const { ended } = await campaign(server, dir, 'Campanha');
     // Its notices: one device per patient.
     const api = apiClients(
       server.port,
@@ -420,15 +442,15 @@ async function main(): Promise<void> {
       server.child.kill('SIGTERM');
       await server.exited;
       server = await startServer(dir, {});
-      const offEnded = await campaign(server, dir, 'Campanha sem push');
+      const off = await campaign(server, dir, 'Campanha sem push');
       // The notices owed are only marked: the server must go on answering meanwhile.
-      const offApi = apiClients(server.port, () => performance.now() - offEnded > 15_000);
+      const offApi = apiClients(server.port, () => performance.now() - off.ended > 15_000);
       await offApi.done;
-      const worst = Math.max(...offApi.times);
+      const worst = Math.max(...off.times, ...offApi.times);
       figure(
-        'push off, 15 s after the command, slowest answer',
+        'push off, slowest answer during the command and 15 s after',
         `${worst.toFixed(0)} ms`,
-        '≤ 50 ms',
+        '≤ 50 ms (no stall)',
         worst <= 50,
       );
     }
@@ -444,7 +466,10 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exit(1);
-});
+// The hashing limit is measured here with the pool the server has.
+if (!poolSizedAtStart()) rerunWithPool();
+else
+  main().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
