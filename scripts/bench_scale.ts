@@ -405,11 +405,13 @@ async function main(): Promise<void> {
     const threads = readdirSync(`/proc/${servingPid(server)}/task`).length;
     const hashMs = await oneHashMs();
     const running = Math.min(hashPoolSize(), os.availableParallelism());
-    const byOne = (running * 1000) / hashMs;
-    const limit = await hashesPerSecond(running);
+    const limit = (running * 1000) / hashMs;
+    const together = await hashesPerSecond(running);
+    // The goal is judged against the first: the second, shared memory bandwidth and all, is
+    // given for what it tells of the machine.
     console.log(
-      `  one hash alone ${hashMs.toFixed(0)} ms: ${running} threads would make ${byOne.toFixed(1)}/s; ` +
-        `${running} at once make ${limit.toFixed(1)}/s, the hashing limit here`,
+      `  one hash alone ${hashMs.toFixed(0)} ms: hashing limit ${running} threads ÷ that = ` +
+        `${limit.toFixed(1)}/s (${running} at once here made ${together.toFixed(1)}/s)`,
     );
     figure(
       'server threads',
