@@ -22,6 +22,7 @@ import { startWebBuild, type WebBuild } from './build_web';
 import { checkDatabaseFile, prepareDataDir } from '../server/data_dir';
 import { answerWhileStarting } from '../server/http_headers';
 import { deskPasswordSetting, listenError, portSetting } from '../server/settings';
+import { wantedPoolSize } from '../server/thread_pool';
 import { errorMessage } from '../src/error_message';
 
 const ROOT = resolve(__dirname, '..');
@@ -347,6 +348,8 @@ export async function runStart(env: Env, options: StartOptions = {}): Promise<vo
       HOST: settings.host,
       DATA_DIR: settings.dataDir,
       STATIC_DIR: dir,
+      // Read once, as the child's thread pool starts: set here, the server needs no second start.
+      UV_THREADPOOL_SIZE: env.UV_THREADPOOL_SIZE?.trim() || String(wantedPoolSize()),
     },
   });
   life.onStop(() => stopChild(server));

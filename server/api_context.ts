@@ -16,8 +16,17 @@ export type ApiContext = {
 };
 
 export type JsonAnswer = { [key: string]: JsonOut | undefined };
-/** `client` is the address the request came from, the key of per-client limits. */
-export type Call = { ctx: ApiContext; now: Date; body: JsonObject; client: string };
+/**
+ * `client` is the address the request came from, the key of per-client limits; `signal` fires
+ * when the client has gone before its answer, so costly work still queued can be dropped.
+ */
+export type Call = {
+  ctx: ApiContext;
+  now: Date;
+  body: JsonObject;
+  client: string;
+  signal?: AbortSignal;
+};
 /** `sessionHash` names the session the request came with. */
 export type SessionCall = Call & { account: AccountRow; sessionHash: string };
 export type Result = JsonAnswer | Promise<JsonAnswer>;

@@ -39,7 +39,7 @@ import path from 'node:path';
 
 import { clientKey, originOf, ProxyTrust, rememberOrigin } from './client_address';
 import { consoleLines } from './console_lines';
-import { openDb, type Db } from './db';
+import { openDb, SERVER_BUSY_MS, SERVER_CHECKPOINT_PAGES, type Db } from './db';
 import { createDesk, isDeskPath } from './desk/desk';
 import { answerHealth, HEALTH_PATH } from './health';
 import { applyCors, applySecurityHeaders, isApiPath } from './http_headers';
@@ -47,6 +47,7 @@ import { DEFAULT_LIMITS, type Limits } from './limits';
 import { PasswordHasher } from './passwords';
 import { acceptsBody, handleApi, type ApiContext } from './routes';
 import { seedIfEmpty } from './seed';
+import { startSessionSweeper } from './sessions';
 import { CompressedCache, pagePolicy, serveStatic } from './static';
 import { Throttle } from './throttle';
 import { errorMessage } from '../src/error_message';
@@ -97,7 +98,10 @@ export function createServer(options: ServerOptions): AppServer {
   const passwords = options.passwords ?? new PasswordHasher();
   const policy = pagePolicy(options.connectSrc);
   const cache = new CompressedCache();
-  const db = openDb(options.dbPath);
+  const db = openDb(options.dbPath, {
+    busyTimeoutMs: SERVER_BUSY_MS,
+    checkpointPages: SERVER_CHECKPOINT_PAGES,
+  });
   if ((options.demoData ?? true) && seedIfEmpty(db, now(), passwords, options.demoPassword)) {
     log('Banco de dados novo: pacientes de demonstração criados.');
   }
@@ -111,6 +115,7 @@ export function createServer(options: ServerOptions): AppServer {
   const trust = options.trustProxy ?? new ProxyTrust();
   let stopping = false;
   const inFlight = new Set<http.ServerResponse>();
+  const stopSweeper = startSessionSweeper(db, now, log);
 
   const isApi = (url: URL) => isApiPath(url.pathname);
 
@@ -211,6 +216,9 @@ export function createServer(options: ServerOptions): AppServer {
 
   const stopServing = (graceMs = 0) => {
     stopping = true;
+    stopSweeper();
+    // Hashes still waiting for a thread are for sign-ins nobody will wait out.
+    passwords.dropWaiting();
     for (const res of inFlight) if (!res.headersSent) res.shouldKeepAlive = false;
     return new Promise<void>((resolve) => {
       let timer: NodeJS.Timeout | undefined;

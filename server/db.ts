@@ -83,6 +83,24 @@ CREATE TABLE IF NOT EXISTS push_tokens (
   updated_at INTEGER NOT NULL,
   session_hash TEXT
 );
+CREATE TABLE IF NOT EXISTS coupon_campaigns (
+  id INTEGER PRIMARY KEY,
+  state TEXT NOT NULL,
+  pid INTEGER NOT NULL,
+  titulo TEXT NOT NULL,
+  descricao TEXT NOT NULL,
+  especialidade TEXT NOT NULL,
+  discount_type TEXT NOT NULL,
+  discount_value TEXT NOT NULL,
+  valid_until TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS campaign_coupons (
+  campaign_id INTEGER NOT NULL REFERENCES coupon_campaigns(id),
+  account_id INTEGER NOT NULL REFERENCES accounts(id),
+  code TEXT NOT NULL UNIQUE
+);
+CREATE INDEX IF NOT EXISTS campaign_coupons_campaign ON campaign_coupons(campaign_id);
 CREATE TABLE IF NOT EXISTS outbox (
   id INTEGER PRIMARY KEY,
   cpf TEXT NOT NULL,
@@ -91,6 +109,17 @@ CREATE TABLE IF NOT EXISTS outbox (
   body TEXT NOT NULL,
   created_at TEXT NOT NULL
 );
+`;
+
+// What the sign-in, the push sender and the clinic's command look up by: a device's tokens per
+// account, the tokens of a session that ended, the sessions past their time, a CPF among
+// deactivated accounts too (the push sender adds its own, server/push/schema.ts).
+const LOOKUP_INDEXES = `
+CREATE INDEX IF NOT EXISTS accounts_cpf ON accounts(cpf);
+CREATE INDEX IF NOT EXISTS push_tokens_account ON push_tokens(account_id);
+CREATE INDEX IF NOT EXISTS push_tokens_session ON push_tokens(session_hash)
+  WHERE session_hash IS NOT NULL;
+CREATE INDEX IF NOT EXISTS sessions_expires ON sessions(expires_at);
 `;
 
 // A deactivated account keeps its CPF and coupons; the CPF may register again as a new account,
@@ -134,23 +163,52 @@ function migrate(db: Db): void {
 /** The size the journal is cut back to after a checkpoint. */
 export const JOURNAL_LIMIT_BYTES = 512 * 1024;
 
-export function openDb(dbPath: string, options: { readonly?: boolean } = {}): Db {
+/**
+ * How long a write waits for another process's write to end. The server's is short: its writes
+ * wait on the event loop, and the clinic's command writes in transactions of a few milliseconds.
+ */
+export const SERVER_BUSY_MS = 200;
+
+/**
+ * The journal's size, in pages, at which the server's own commit folds it into the database. A
+ * commit that does it waits for the copy, on the event loop: the clinic's command folds in what
+ * it wrote after each of its transactions, so the server's commits find little to copy.
+ */
+export const SERVER_CHECKPOINT_PAGES = 1000;
+const DEFAULT_BUSY_MS = 5_000;
+
+export function openDb(
+  dbPath: string,
+  options: {
+    readonly?: boolean;
+    busyTimeoutMs?: number;
+    checkpointPages?: number;
+    besideServer?: boolean;
+  } = {},
+): Db {
   const readonly = options.readonly ?? false;
-  const db = new Database(dbPath, { readonly, fileMustExist: readonly });
+  const db = new Database(dbPath, {
+    readonly,
+    fileMustExist: readonly,
+    timeout: options.busyTimeoutMs ?? DEFAULT_BUSY_MS,
+  });
   if (!options.readonly) {
     if (dbPath !== ':memory:') {
       db.pragma('journal_mode = WAL');
       // Checkpoints often and cuts the journal back after each, so that on a small disk the
       // journal cannot take the space the database needs; what a crash left is folded in now.
-      db.pragma('wal_autocheckpoint = 100');
+      db.pragma(`wal_autocheckpoint = ${options.checkpointPages ?? 100}`);
       db.pragma(`journal_size_limit = ${JOURNAL_LIMIT_BYTES}`);
-      db.pragma('wal_checkpoint(TRUNCATE)');
+      // A truncating checkpoint holds every other writer back while it copies: not for a
+      // process opening the database beside a running server.
+      db.pragma(options.besideServer ? 'wal_checkpoint(PASSIVE)' : 'wal_checkpoint(TRUNCATE)');
     }
     db.pragma('foreign_keys = ON');
     db.exec(SCHEMA);
     migrate(db);
     ensureDeskSchema(db);
     ensurePushSchema(db);
+    db.exec(LOOKUP_INDEXES);
   }
   return db;
 }

@@ -8,7 +8,7 @@
 // TLS_KEY_FILE (PEM, relative to the project: HTTPS on PORT), TRUST_PROXY (addresses or CIDR
 // ranges of the proxies whose X-Forwarded-For and X-Forwarded-Proto are believed). Each bad
 // setting ends the start with one line that says what is wrong.
-import './thread_pool';
+import { poolSizedAtStart, rerunWithPool } from './thread_pool';
 
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -202,7 +202,9 @@ async function main(): Promise<void> {
   }
 }
 
-if (require.main === module) {
+if (require.main === module && !poolSizedAtStart()) {
+  rerunWithPool();
+} else if (require.main === module) {
   main().catch((err: unknown) => {
     consoleLines().err(errorMessage(err));
     process.exit(1);

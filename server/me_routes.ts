@@ -60,6 +60,7 @@ export async function deleteMe({
   body,
   account,
   client,
+  signal,
 }: SessionCall): Promise<JsonAnswer> {
   const senha = body.senha;
   if (typeof senha !== 'string' || senha === '') throw badInput('Informe sua senha.');
@@ -67,10 +68,13 @@ export async function deleteMe({
   const subject = cpfSubject(account.cpf);
   const attempt = await startPasswordTry(ctx, subject, client, now.getTime());
   let right = false;
+  let checked = false;
   try {
-    right = await ctx.passwords.verify(senha, account.senha_hash);
+    right = await ctx.passwords.verify(senha, account.senha_hash, signal);
+    checked = true;
   } finally {
-    if (right) attempt.succeeded();
+    // A check never made (a full queue, a client gone) is no wrong password.
+    if (right || !checked) attempt.succeeded();
     else attempt.failed();
   }
   if (!right) throw new ApiError(403, 'Senha incorreta.');

@@ -56,29 +56,64 @@ export function parseHash(stored: string): Parsed | undefined {
 /** Checks of a password (sign-ins) go before making new hashes (registrations, resets). */
 type Lane = 'check' | 'make';
 
+/** Why a hash was not computed: the queue was full, the client left, or the server is stopping. */
+export class HashNotRun extends Error {
+  constructor(readonly reason: 'full' | 'gone' | 'dropped') {
+    super(`hash not run: ${reason}`);
+  }
+}
+
+type Waiter = { wake: () => void; refuse: (err: HashNotRun) => void };
+
+/** Hashes waiting for a thread, per thread: past this a request is refused, not queued. */
+const WAITING_PER_THREAD = 40;
+
 export class PasswordHasher {
   readonly cost: ScryptCost;
   private readonly maxConcurrent: number;
   private readonly maxMaking: number;
+  private readonly maxWaiting: number;
   private running = 0;
   private making = 0;
-  private readonly waiting: Record<Lane, (() => void)[]> = { check: [], make: [] };
+  private readonly waiting: Record<Lane, Waiter[]> = { check: [], make: [] };
   private dummy: Promise<string> | undefined;
 
   /**
    * maxConcurrent bounds the hashes computed at once (default: one per core, see thread_pool.ts):
    * each takes a thread of the pool and 128 MiB at the default cost. New hashes take at most a
-   * quarter of it, so that a flood of registrations never holds sign-ins back.
+   * quarter of it, so that a flood of registrations never holds sign-ins back. At most
+   * maxWaiting wait for a thread (default: 40 per thread, more than a client's 20 s would see
+   * served); past it a hash is refused with HashNotRun('full').
+   *
+   * A hash given an AbortSignal is dropped from the queue once it fires (the client left), and
+   * dropWaiting() drops every one still waiting.
    */
-  constructor(options: { cost?: ScryptCost; maxConcurrent?: number } = {}) {
+  constructor(options: { cost?: ScryptCost; maxConcurrent?: number; maxWaiting?: number } = {}) {
     this.cost = options.cost ?? SCRYPT_COST;
     this.maxConcurrent = Math.max(1, options.maxConcurrent ?? hashPoolSize());
     this.maxMaking = Math.max(1, Math.floor(this.maxConcurrent / 4));
+    this.maxWaiting = Math.max(0, options.maxWaiting ?? this.maxConcurrent * WAITING_PER_THREAD);
   }
 
-  async hash(password: string): Promise<string> {
+  async hash(password: string, signal?: AbortSignal): Promise<string> {
     const salt = randomBytes(16);
-    return formatHash(this.cost, salt, await this.limited('make', password, salt, this.cost));
+    return formatHash(
+      this.cost,
+      salt,
+      await this.limited('make', password, salt, this.cost, KEY_LEN, signal),
+    );
+  }
+
+  /** Refuses every hash still waiting (the server is stopping); running ones finish. */
+  dropWaiting(): void {
+    for (const lane of ['check', 'make'] as const) {
+      for (const w of this.waiting[lane].splice(0)) w.refuse(new HashNotRun('dropped'));
+    }
+  }
+
+  /** Hashes waiting for a thread now. */
+  get queued(): number {
+    return this.waiting.check.length + this.waiting.make.length;
   }
 
   /** For seeding at start-up, before the server answers anything. */
@@ -88,7 +123,7 @@ export class PasswordHasher {
     return formatHash(this.cost, salt, key);
   }
 
-  async verify(password: string, stored: string): Promise<boolean> {
+  async verify(password: string, stored: string, signal?: AbortSignal): Promise<boolean> {
     const parsed = parseHash(stored);
     if (!parsed) return false;
     const actual = await this.limited(
@@ -97,6 +132,7 @@ export class PasswordHasher {
       parsed.salt,
       parsed.cost,
       parsed.key.length,
+      signal,
     );
     return actual.length === parsed.key.length && timingSafeEqual(actual, parsed.key);
   }
@@ -105,8 +141,8 @@ export class PasswordHasher {
    * Spends the time of a real check when there is no account to check against, so that the time
    * of an answer does not tell which CPFs have one. Always false.
    */
-  async verifyNothing(password: string): Promise<false> {
-    await this.verify(password, await this.dummyHash());
+  async verifyNothing(password: string, signal?: AbortSignal): Promise<false> {
+    await this.verify(password, await this.dummyHash(), signal);
     return false;
   }
 
@@ -152,10 +188,35 @@ export class PasswordHasher {
 
   private wakeNext(): void {
     if (this.waiting.check.length > 0 && this.mayStart('check')) {
-      this.waiting.check.shift()?.();
+      this.waiting.check.shift()?.wake();
     } else if (this.waiting.make.length > 0 && this.mayStart('make')) {
-      this.waiting.make.shift()?.();
+      this.waiting.make.shift()?.wake();
     }
+  }
+
+  /** Waits for a thread; refused when the queue is full, once the signal fires, or when dropped. */
+  private waitTurn(lane: Lane, signal: AbortSignal | undefined): Promise<void> {
+    if (this.queued >= this.maxWaiting) return Promise.reject(new HashNotRun('full'));
+    return new Promise<void>((resolve, reject) => {
+      const queue = this.waiting[lane];
+      const onAbort = () => {
+        const at = queue.indexOf(waiter);
+        if (at >= 0) queue.splice(at, 1);
+        reject(new HashNotRun('gone'));
+      };
+      const waiter: Waiter = {
+        wake: () => {
+          signal?.removeEventListener('abort', onAbort);
+          resolve();
+        },
+        refuse: (err) => {
+          signal?.removeEventListener('abort', onAbort);
+          reject(err);
+        },
+      };
+      queue.push(waiter);
+      signal?.addEventListener('abort', onAbort, { once: true });
+    });
   }
 
   private async limited(
@@ -164,9 +225,17 @@ export class PasswordHasher {
     salt: Buffer,
     cost: ScryptCost,
     keyLen = KEY_LEN,
+    signal?: AbortSignal,
   ): Promise<Buffer> {
-    while (!this.mayStart(lane)) {
-      await new Promise<void>((resolve) => this.waiting[lane].push(resolve));
+    for (let woken = false; ; woken = true) {
+      // A client that left is owed nothing: its hash would only hold the others back.
+      if (signal?.aborted) {
+        // The turn this one was woken for goes to the next in line.
+        if (woken) this.wakeNext();
+        throw new HashNotRun('gone');
+      }
+      if (this.mayStart(lane)) break;
+      await this.waitTurn(lane, signal);
     }
     this.running++;
     if (lane === 'make') this.making++;

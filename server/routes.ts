@@ -7,6 +7,7 @@ import { requestClientKey } from './client_address';
 import { activateCoupon, listCoupons } from './coupon_routes';
 import { ApiError } from './fields';
 import { API_PREFIX } from './http_headers';
+import { HashNotRun } from './passwords';
 import { bodyUnread, readJsonBody, refuseBeforeReading, type JsonObject } from './json_body';
 import { toJsonText } from './json_text';
 import { deleteMe, getMe, logout, putMe } from './me_routes';
@@ -119,8 +120,12 @@ export async function handleApi(
     if (!read.ok) return refuse(read.status, read.error);
     body = read.body;
   }
+  const left = new AbortController();
+  res.once('close', () => {
+    if (!res.writableFinished) left.abort();
+  });
   try {
-    const call: Call = { ctx, now, body, client };
+    const call: Call = { ctx, now, body, client, signal: left.signal };
     let answer: JsonAnswer;
     if (route.session) {
       if (!session) throw new ApiError(401, BAD_SESSION);
@@ -136,6 +141,10 @@ export async function handleApi(
     return 200;
   } catch (err) {
     if (err instanceof ApiError) return refuse(err.status, err.message, err.headers);
+    if (err instanceof HashNotRun) {
+      // Too many sign-ins waiting for a thread, or the server stopping: the app may try again.
+      return refuse(503, 'Servidor ocupado. Tente novamente em instantes.', { 'Retry-After': '5' });
+    }
     // The message of a database or runtime error names no secret; the body is not logged.
     ctx.log(`erro interno em ${req.method} ${path}: ${errorMessage(err)}`);
     return refuse(500, 'Erro interno do servidor.');

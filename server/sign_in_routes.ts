@@ -24,9 +24,10 @@ import {
   optionalText,
 } from './fields';
 import { sendMail } from './outbox';
+import { HashNotRun } from './passwords';
 import { cpfSubject, forgetPasswordFailures, slowdownOf, startPasswordTry } from './password_tries';
 import { codeMatches, newResetCode, newSalt, sha256Hex } from './secrets';
-import { dropOrphanPushTokens, endAccountSessions, issueSession } from './sessions';
+import { endAccountSessions, issueSession } from './sessions';
 import { NO_ROOM_RETRY_MS, type Rule } from './throttle';
 
 const BAD_LOGIN = 'CPF ou senha inválidos.';
@@ -34,7 +35,7 @@ const BAD_RESET_CODE = 'Código inválido ou expirado.';
 const RESET_CODE_MS = 15 * 60 * 1000;
 const RESET_CODE_TRIES = 5;
 
-export async function login({ ctx, now, body, client }: Call): Promise<JsonAnswer> {
+export async function login({ ctx, now, body, client, signal }: Call): Promise<JsonAnswer> {
   const { senha } = body;
   if (
     typeof body.cpf !== 'string' ||
@@ -52,11 +53,13 @@ export async function login({ ctx, now, body, client }: Call): Promise<JsonAnswe
     account = activeAccountByCpf(ctx.db, cpf);
     // An unknown or deactivated CPF is checked against a stand-in hash, so it takes as long.
     const right = account
-      ? await ctx.passwords.verify(senha, account.senha_hash)
-      : await ctx.passwords.verifyNothing(senha);
+      ? await ctx.passwords.verify(senha, account.senha_hash, signal)
+      : await ctx.passwords.verifyNothing(senha, signal);
     if (!account || !right) throw new ApiError(401, BAD_LOGIN);
   } catch (err) {
-    attempt.failed();
+    // A check never made (a full queue, a client gone) is no wrong password.
+    if (err instanceof HashNotRun) attempt.succeeded();
+    else attempt.failed();
     throw err;
   }
   attempt.succeeded();
@@ -69,8 +72,7 @@ export async function login({ ctx, now, body, client }: Call): Promise<JsonAnswe
       .prepare('UPDATE accounts SET senha_hash = ? WHERE id = ? AND senha_hash = ?')
       .run(upgraded, account.id, account.senha_hash);
   }
-  ctx.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now.getTime());
-  dropOrphanPushTokens(ctx.db);
+  // The account's own expired sessions go with the new one; the others are swept in the background.
   return { ok: true, data: { token: issueSession(ctx.db, account.id, now) } };
 }
 

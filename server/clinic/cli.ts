@@ -10,7 +10,16 @@ import { errorMessage } from '../../src/error_message';
 import { _formatCpf } from '../../src/rules/cpf_shaping';
 import { ClinicError, helpText, parseClinicArgs } from './args';
 import { parseBackupArgs, runBackupCommand } from './backup';
-import { cancelCoupon, giveCoupon, listCpfCoupons, listingLines } from './commands';
+import {
+  cancelCoupon,
+  finishInterruptedCampaigns,
+  giveCoupon,
+  giveCouponToAll,
+  listCpfCoupons,
+  listingLines,
+  type Progress,
+} from './commands';
+import { progressPrinter } from './progress';
 import { dateBr } from './texts';
 
 const PROJECT_ROOT = path.resolve(__dirname, '../..');
@@ -25,6 +34,7 @@ export function runClinic(
   dbPath: string,
   now: Date,
   cwd = process.cwd(),
+  onProgress?: Progress,
 ): string[] {
   const [kind, ...rest] = args;
   const copying = kind === 'backup' || kind === 'restaurar';
@@ -38,28 +48,37 @@ export function runClinic(
       `Banco de dados não encontrado em ${dbPath}: inicie o back end uma vez (npm start) ou confira DATA_DIR.`,
     );
   }
-  const db = openDb(dbPath);
+  const db = openDb(dbPath, { besideServer: true });
   try {
+    const finished = finishInterruptedCampaigns(db, { onProgress });
+    const lines =
+      finished > 0 ? [`Campanha interrompida terminada: ${finished} cupom(ns) gravado(s).`] : [];
     switch (command.kind) {
       case 'dar': {
-        const given = giveCoupon(db, command.to, command.coupon);
         const c = command.coupon;
         const what = `"${c.titulo}", válido até ${dateBr(c.valid_until)}`;
         if (command.to !== 'todos') {
-          const g = given[0];
-          return [`Cupom nº ${g.user_coupon_id} ${what} dado a ${g.nome} (${_formatCpf(g.cpf)}).`];
+          const g = giveCoupon(db, command.to, command.coupon)[0];
+          return [
+            ...lines,
+            `Cupom nº ${g.user_coupon_id} ${what} dado a ${g.nome} (${_formatCpf(g.cpf)}).`,
+          ];
         }
-        return [`Cupom ${what} dado a ${given.length} paciente(s).`];
+        const count = giveCouponToAll(db, command.coupon, { onProgress });
+        return [...lines, `Cupom ${what} dado a ${count} paciente(s).`];
       }
       case 'listar':
         // A CPF registered again lists its active account, then the old one, a blank line apart.
-        return listCpfCoupons(db, command.cpf, now).flatMap((listing, i) => [
-          ...(i === 0 ? [] : ['']),
-          ...listingLines(listing),
-        ]);
+        return [
+          ...lines,
+          ...listCpfCoupons(db, command.cpf, now).flatMap((listing, i) => [
+            ...(i === 0 ? [] : ['']),
+            ...listingLines(listing),
+          ]),
+        ];
       case 'cancelar':
         cancelCoupon(db, command.couponId);
-        return [`Cupom nº ${command.couponId} cancelado.`];
+        return [...lines, `Cupom nº ${command.couponId} cancelado.`];
     }
   } finally {
     db.close();
@@ -71,8 +90,9 @@ if (require.main === module) {
   try {
     // npm runs the script in the project's folder; a file typed is where the person was.
     const cwd = process.env.INIT_CWD || process.cwd();
-    const args = process.argv.slice(2);
-    for (const line of runClinic(args, path.join(dataDir, DB_FILE), new Date(), cwd)) {
+    const dbPath = path.join(dataDir, DB_FILE);
+    const progress = progressPrinter(process.stderr);
+    for (const line of runClinic(process.argv.slice(2), dbPath, new Date(), cwd, progress)) {
       console.log(line);
     }
   } catch (err) {

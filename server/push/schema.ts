@@ -40,8 +40,6 @@ export function ensurePushSchema(db: Db, now: Date = new Date()): void {
       `CREATE INDEX IF NOT EXISTS coupons_push_reminder_owed ON coupons(valid_until, status)
          WHERE ${REMINDER_COLUMN} IS NULL`,
     );
-    // A patient's devices, for each notice.
-    db.exec('CREATE INDEX IF NOT EXISTS push_tokens_account ON push_tokens(account_id)');
   })();
 }
 
