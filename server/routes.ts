@@ -137,7 +137,11 @@ export async function handleApi(
   } catch (err) {
     if (err instanceof ApiError) return refuse(err.status, err.message, err.headers);
     // The message of a database or runtime error names no secret; the body is not logged.
-    ctx.log(`erro interno em ${req.method} ${path}: ${errorMessage(err)}`);
+    ctx.log(`erro interno em ${req.method} ${path}: ${errorMessage(err)}`, {
+      event: 'internal_error',
+      level: 'error',
+      fields: { method: req.method, path: url.pathname },
+    });
     return refuse(500, 'Erro interno do servidor.');
   }
 }
