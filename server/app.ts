@@ -31,6 +31,9 @@
  *   startBackEnd(options: ServerOptions & { port?: number; host?: string })
  *     : Promise<AppServer & { url: string }>   createServer, then listen (port 0: a free one)
  *
+ *   Every answer carries X-Request-Id, the id its log lines have in JSON (log.ts): a new one, or
+ *   the one a proxy named in trustProxy sent, when it is a plain short word.
+ *
  *   What tests read back from the database (the outbox, reset codes, push tokens) is in
  *   test_support.ts.
  */
