@@ -3,13 +3,14 @@ import type { AccountRow, Db } from './db';
 import type { JsonObject } from './json_body';
 import type { JsonOut } from './json_text';
 import type { Limits } from './limits';
+import type { Log } from './log';
 import type { PasswordHasher } from './passwords';
 import type { Throttle } from './throttle';
 
 export type ApiContext = {
   db: Db;
   now: () => Date;
-  log: (line: string) => void;
+  log: Log;
   passwords: PasswordHasher;
   throttle: Throttle;
   limits: Limits;

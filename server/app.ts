@@ -6,8 +6,9 @@
  *     options.dbPath        SQLite file path, or ':memory:'
  *     options.staticDir?    folder served at / (default: the project's dist/)
  *     options.now?          clock, () => Date (default: the real one); drives every expiry and limit
- *     options.log?          (line: string) => void, one line per event (default: stdout, left
- *                           alone once a write to it fails); control characters reach it escaped
+ *     options.log?          Log (log.ts): (text, about?) => void, one line per event (default:
+ *                           readable lines on stdout, left alone once a write to it fails); a
+ *                           plain line collector gets the text, control characters escaped
  *     options.demoPassword? password of the seeded demo patients (default: 'demo1234')
  *     options.demoData?     whether an empty database is seeded with the demo patients (default: true)
  *     options.passwords?    PasswordHasher (default: scrypt at N = 2^17); tests pass a cheaper one
@@ -30,9 +31,13 @@
  *   startBackEnd(options: ServerOptions & { port?: number; host?: string })
  *     : Promise<AppServer & { url: string }>   createServer, then listen (port 0: a free one)
  *
+ *   Every answer carries X-Request-Id, the id its log lines have in JSON (log.ts): a new one, or
+ *   the one a proxy named in trustProxy sent, when it is a plain short word.
+ *
  *   What tests read back from the database (the outbox, reset codes, push tokens) is in
  *   test_support.ts.
  */
+import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
@@ -44,6 +49,14 @@ import { createDesk, isDeskPath } from './desk/desk';
 import { answerHealth, HEALTH_PATH } from './health';
 import { applyCors, applySecurityHeaders, isApiPath } from './http_headers';
 import { DEFAULT_LIMITS, type Limits } from './limits';
+import {
+  createLogger,
+  outsideText,
+  printable,
+  withRequestId,
+  type Log,
+  type LogEvent,
+} from './log';
 import { PasswordHasher } from './passwords';
 import { acceptsBody, handleApi, type ApiContext } from './routes';
 import { seedIfEmpty } from './seed';
@@ -58,7 +71,7 @@ export type ServerOptions = {
   dbPath: string;
   staticDir?: string;
   now?: () => Date;
-  log?: (line: string) => void;
+  log?: Log;
   demoPassword?: string;
   passwords?: PasswordHasher;
   limits?: Partial<Limits>;
@@ -80,19 +93,28 @@ export type AppServer = {
 
 export const DEFAULT_STATIC_DIR = path.resolve(__dirname, '../dist/web');
 
-// Control characters (a terminal reads escape sequences in them), bidirectional overrides that
-// reorder what is shown, line separators and UTF-16 halves without their pair.
-const UNPRINTABLE = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069\uD800-\uDFFF]/gu;
+/** The longest request path a log line keeps. */
+const LOGGED_PATH_MAX = 200;
+// An id a trusted proxy gave the request, so that its lines and ours can be matched.
+const PROXY_REQUEST_ID = /^[A-Za-z0-9._:-]{1,64}$/;
 
-/** A log line with everything that could act on a console written as \uXXXX. */
-export function printable(line: string): string {
-  return line.replace(UNPRINTABLE, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+/** The request's id: a trusted proxy's own, when it sent one fit to log; else a new one. */
+export function requestIdOf(req: http.IncomingMessage, trust: ProxyTrust): string {
+  const given = req.headers['x-request-id'];
+  if (
+    typeof given === 'string' &&
+    PROXY_REQUEST_ID.test(given) &&
+    trust.trusts(req.socket.remoteAddress)
+  ) {
+    return given;
+  }
+  return randomUUID();
 }
 
 export function createServer(options: ServerOptions): AppServer {
   const now = options.now ?? (() => new Date());
-  const rawLog = options.log ?? consoleLines().out;
-  const log = (line: string) => rawLog(printable(line));
+  const rawLog = options.log ?? createLogger('text', consoleLines().out);
+  const log: Log = (text, about) => rawLog(printable(text), about);
   const staticDir = options.staticDir ?? DEFAULT_STATIC_DIR;
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const passwords = options.passwords ?? new PasswordHasher();
@@ -103,7 +125,7 @@ export function createServer(options: ServerOptions): AppServer {
     checkpointPages: SERVER_CHECKPOINT_PAGES,
   });
   if ((options.demoData ?? true) && seedIfEmpty(db, now(), passwords, options.demoPassword)) {
-    log('Banco de dados novo: pacientes de demonstração criados.');
+    log('Banco de dados novo: pacientes de demonstração criados.', { event: 'demo_data' });
   }
   passwords.warmUp();
   const throttle = new Throttle({
@@ -128,7 +150,33 @@ export function createServer(options: ServerOptions): AppServer {
     }
   };
 
-  const onRequest = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+  /** One request's line: method, path (never the query: it holds the session token), status. */
+  const logRequest = (
+    req: http.IncomingMessage,
+    path: string | null,
+    status: number,
+    startedAt: number,
+  ) => {
+    const method = outsideText(req.method ?? '', 16);
+    const shown = path === null ? null : outsideText(path, LOGGED_PATH_MAX);
+    const about: LogEvent = {
+      event: 'request',
+      level: status >= 500 ? 'error' : 'info',
+      fields: {
+        method,
+        path: shown,
+        status,
+        duration_ms: Math.round((performance.now() - startedAt) * 10) / 10,
+      },
+    };
+    log(`${method} ${shown ?? '(endereço inválido)'} ${status}`, about);
+  };
+
+  const onRequest = async (
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    startedAt: number,
+  ) => {
     rememberOrigin(req, originOf(req, trust));
     const url = urlOf(req);
     applySecurityHeaders(res, url === undefined || isApi(url), policy);
@@ -141,7 +189,7 @@ export function createServer(options: ServerOptions): AppServer {
         Connection: 'close',
       });
       res.end(text);
-      log(`${req.method} (endereço inválido) 400`);
+      logRequest(req, null, 400, startedAt);
       return;
     }
     if (req.method === 'OPTIONS') {
@@ -152,30 +200,33 @@ export function createServer(options: ServerOptions): AppServer {
     if (url.pathname === HEALTH_PATH) {
       answerHealth(req, res, db);
     } else if (isApi(url)) {
-      const status = await handleApi(ctx, req, res, url);
-      // The path only: the query holds the session token.
-      log(`${req.method} ${url.pathname} ${status}`);
+      logRequest(req, url.pathname, await handleApi(ctx, req, res, url), startedAt);
     } else if (isDeskPath(url)) {
-      log(`${req.method} ${url.pathname} ${await desk.handle(req, res, url)}`);
+      logRequest(req, url.pathname, await desk.handle(req, res, url), startedAt);
     } else {
       await serveStatic(req, res, staticDir, { cache });
     }
   };
 
   const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const startedAt = performance.now();
     // While stopping, a connection ends with the answer it was waiting for, and says so.
     inFlight.add(res);
     if (stopping) res.shouldKeepAlive = false;
     res.once('close', () => inFlight.delete(res));
-    onRequest(req, res).catch((err: unknown) => {
-      log(`falha ao responder: ${errorMessage(err)}`);
+    const id = requestIdOf(req, trust);
+    res.setHeader('X-Request-Id', id);
+    const failed = (err: unknown) => {
+      log(`falha ao responder: ${errorMessage(err)}`, { event: 'respond_failed', level: 'error' });
       if (!res.headersSent) {
         res.writeHead(500, { 'Content-Type': 'application/json; charset=utf-8' });
         res.end('{"ok":false,"error":"Erro interno do servidor."}');
       } else {
         res.destroy();
       }
-    });
+    };
+    // Everything the request writes to the log, its failure included, carries its id.
+    withRequestId(id, () => onRequest(req, res, startedAt).catch(failed));
   };
 
   const serverOptions: http.ServerOptions = {

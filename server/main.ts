@@ -6,8 +6,9 @@
 // them only with 1), DEMO_PASSWORD (demo1234; used only when seeding a new database),
 // BALCAO_SENHA (the desk page's password; unset, the desk is off), TLS_CERT_FILE and
 // TLS_KEY_FILE (PEM, relative to the project: HTTPS on PORT), TRUST_PROXY (addresses or CIDR
-// ranges of the proxies whose X-Forwarded-For and X-Forwarded-Proto are believed). Each bad
-// setting ends the start with one line that says what is wrong.
+// ranges of the proxies whose X-Forwarded-For and X-Forwarded-Proto are believed), LOG_FORMAT
+// (text, the readable lines; json, one JSON object a line). Each bad setting ends the start with
+// one line that says what is wrong.
 import { poolSizedAtStart, rerunWithPool } from './thread_pool';
 
 import { existsSync, readFileSync } from 'node:fs';
@@ -16,12 +17,14 @@ import path from 'node:path';
 import { createServer } from './app';
 import { consoleLines } from './console_lines';
 import { databaseOpenError, DB_FILE, prepareDataDir } from './data_dir';
+import { createLogger, type LogEvent, type LogFormat } from './log';
 import { startPushSender } from './push/start';
 import { DEFAULT_DEMO_PASSWORD, DEMO_CPF, SECOND_DEMO_CPF } from './seed';
 import {
   demoDataSetting,
   deskPasswordSetting,
   listenError,
+  logFormatSetting,
   portSetting,
   tlsSetting,
   trustProxySetting,
@@ -68,6 +71,58 @@ function hostInUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/** Why the served web build may not work, if it may not. */
+function webNote(o: { staticDir: string; builtFor?: URL }, port: string): string | undefined {
+  if (!existsSync(path.join(o.staticDir, 'index.html'))) {
+    return `  Sem a versão web em ${o.staticDir}: rode "npm run build:web" e inicie de novo.`;
+  }
+  if (o.builtFor && isLocal(o.builtFor.hostname) && o.builtFor.port !== port) {
+    // A page built for another port on this computer calls a server that is not this one.
+    return (
+      `  A versão web em ${o.staticDir} chama a API em ${o.builtFor.origin}: ` +
+      `gere-a para esta porta com PORT=${port} npm run build:web.`
+    );
+  }
+  return undefined;
+}
+
+type StartFacts = Parameters<typeof startLines>[0];
+
+/** The address people use: loopback and every-address servers are reached as localhost. */
+function shownOrigin(o: StartFacts): string {
+  const { port, protocol } = new URL(o.url);
+  const loopbackOrAll = ['127.0.0.1', '0.0.0.0', '::', '::1', 'localhost'].includes(o.host);
+  return `${protocol}//${loopbackOrAll ? 'localhost' : hostInUrl(o.host)}:${port}`;
+}
+
+/**
+ * The start as a log shipper reads it: where the server is and what is on, without the demo
+ * patients' CPFs and password the readable lines show a person trying the app.
+ */
+export function startEvents(o: StartFacts): { text: string; about: LogEvent }[] {
+  const { port, protocol } = new URL(o.url);
+  const shown = shownOrigin(o);
+  const events: { text: string; about: LogEvent }[] = [
+    {
+      text: `Cupons da Velmora em ${shown}/`,
+      about: {
+        event: 'start',
+        fields: {
+          url: `${shown}/`,
+          api: `${shown}/back/api`,
+          listen: `${hostInUrl(o.host)}:${port}`,
+          https: protocol === 'https:',
+          desk: Boolean(o.deskPassword),
+          demo_data: o.demoData !== false,
+        },
+      },
+    },
+  ];
+  const note = webNote(o, port);
+  if (note !== undefined) events.push({ text: note, about: { event: 'start.web', level: 'warn' } });
+  return events;
+}
+
 /**
  * What a person needs once the server is up: where the app is, how to sign in, where reset
  * codes appear, the desk, and how to stop.
@@ -82,25 +137,15 @@ export function startLines(o: {
   deskPassword?: string;
   builtFor?: URL;
 }): string[] {
-  const { port, protocol } = new URL(o.url);
-  // Loopback and every-address servers are reached as localhost, the address builds call.
-  const loopbackOrAll = ['127.0.0.1', '0.0.0.0', '::', '::1', 'localhost'].includes(o.host);
-  const host = loopbackOrAll ? 'localhost' : hostInUrl(o.host);
-  const shown = `${protocol}//${host}:${port}`;
+  const { port } = new URL(o.url);
+  const shown = shownOrigin(o);
   // Only the documented default is printed; a password chosen in DEMO_PASSWORD stays private.
   const password =
     o.demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : 'a de DEMO_PASSWORD';
   const cpfs = DEMO_PATIENT_CPFS.map(_formatCpf).join(' ou ');
   const lines = [`Cupons da Velmora em ${shown}/`];
-  if (!existsSync(path.join(o.staticDir, 'index.html'))) {
-    lines.push(`  Sem a versão web em ${o.staticDir}: rode "npm run build:web" e inicie de novo.`);
-  } else if (o.builtFor && isLocal(o.builtFor.hostname) && o.builtFor.port !== port) {
-    // A page built for another port on this computer calls a server that is not this one.
-    lines.push(
-      `  A versão web em ${o.staticDir} chama a API em ${o.builtFor.origin}: ` +
-        `gere-a para esta porta com PORT=${port} npm run build:web.`,
-    );
-  }
+  const note = webNote(o, port);
+  if (note !== undefined) lines.push(note);
   lines.push(
     o.demoData === false
       ? '  Sem pacientes de demonstração num banco novo (DEMO_DATA=1 os cria).'
@@ -114,7 +159,11 @@ export function startLines(o: {
   return lines;
 }
 
+/** How start-up failures are written: text until LOG_FORMAT is read. */
+let logFormat: LogFormat = 'text';
+
 async function main(): Promise<void> {
+  logFormat = logFormatSetting(setting('LOG_FORMAT'));
   const port = portSetting(setting('PORT'), 8080, 0);
   const host = setting('HOST') ?? '127.0.0.1';
   const dataDir = path.resolve(PROJECT_ROOT, setting('DATA_DIR') ?? '.data');
@@ -128,6 +177,8 @@ async function main(): Promise<void> {
   const deskPassword = deskPasswordSetting(process.env.BALCAO_SENHA);
   prepareDataDir(dataDir);
   const { out, err: errLine } = consoleLines();
+  const log = createLogger(logFormat, out);
+  const errLog = createLogger(logFormat, errLine);
 
   let app: ReturnType<typeof createServer>;
   try {
@@ -140,7 +191,7 @@ async function main(): Promise<void> {
       demoData,
       tls,
       trustProxy,
-      log: out,
+      log,
     });
   } catch (err) {
     throw databaseOpenError(dataDir, DB_FILE, err);
@@ -152,7 +203,7 @@ async function main(): Promise<void> {
     await app.close();
     throw listenError(err, host, port);
   }
-  const lines = startLines({
+  const facts = {
     url,
     host,
     staticDir,
@@ -160,24 +211,29 @@ async function main(): Promise<void> {
     demoData,
     deskPassword,
     builtFor: builtFor(staticDir),
-  });
-  for (const line of lines) {
-    out(line);
+  };
+  if (logFormat === 'json') {
+    for (const { text, about } of startEvents(facts)) log(text, about);
+  } else {
+    for (const line of startLines(facts)) log(line, { event: 'start' });
   }
-  const push = startPushSender(app.db, process.env, (line) => out(`  ${line}`));
-  out('  Para parar: Ctrl-C.');
+  const push = startPushSender(app.db, process.env, (text, about) => log(`  ${text}`, about));
+  if (logFormat === 'text') out('  Para parar: Ctrl-C.');
 
   // A last resort: an error that escapes a request's own handling is logged, and the server
   // goes on answering everyone else. The console's own failures never come here.
-  process.on('uncaughtException', (err) => errLine(`erro inesperado: ${errorMessage(err)}`));
-  process.on('unhandledRejection', (err) => errLine(`erro inesperado: ${errorMessage(err)}`));
+  const unexpected = (err: unknown) =>
+    errLog(`erro inesperado: ${errorMessage(err)}`, { event: 'unexpected', level: 'error' });
+  process.on('uncaughtException', unexpected);
+  process.on('unhandledRejection', unexpected);
 
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    out(
+    log(
       `Parando: novas conexões recusadas; os pedidos em andamento têm até ${STOP_GRACE_MS / 1000} s.`,
+      { event: 'stop' },
     );
     // A send waiting on FCM may not hold the process much past the requests' own time.
     setTimeout(() => process.exit(0), STOP_GRACE_MS + 2000).unref();
@@ -206,7 +262,8 @@ if (require.main === module && !poolSizedAtStart()) {
   rerunWithPool();
 } else if (require.main === module) {
   main().catch((err: unknown) => {
-    consoleLines().err(errorMessage(err));
+    const failed = createLogger(logFormat, consoleLines().err);
+    failed(errorMessage(err), { event: 'start_failed', level: 'error' });
     process.exit(1);
   });
 }

@@ -45,7 +45,13 @@ export function putMe({ ctx, body, account }: SessionCall): JsonAnswer {
     })
     .immediate();
   if (emailChanged) {
-    ctx.log(`[e-mail para ${oldEmail}] aviso: o e-mail da conta foi trocado para ${changes.email}`);
+    ctx.log(
+      `[e-mail para ${oldEmail}] aviso: o e-mail da conta foi trocado para ${changes.email}`,
+      {
+        event: 'email',
+        fields: { purpose: 'email_changed' },
+      },
+    );
   }
   return {
     ok: true,

@@ -146,7 +146,11 @@ export async function handleApi(
       return refuse(503, 'Servidor ocupado. Tente novamente em instantes.', { 'Retry-After': '5' });
     }
     // The message of a database or runtime error names no secret; the body is not logged.
-    ctx.log(`erro interno em ${req.method} ${path}: ${errorMessage(err)}`);
+    ctx.log(`erro interno em ${req.method} ${path}: ${errorMessage(err)}`, {
+      event: 'internal_error',
+      level: 'error',
+      fields: { method: req.method, path: url.pathname },
+    });
     return refuse(500, 'Erro interno do servidor.');
   }
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import tls from 'node:tls';
 
 import { ProxyTrust } from './client_address';
+import type { LogFormat } from './log';
 import { errorMessage } from '../src/error_message';
 
 /** PORT as typed (undefined when not set), between `lowest` and 65535. */
@@ -137,5 +138,14 @@ export function demoDataSetting(typed: string | undefined, fallback: boolean): b
   if (typed === '0') return false;
   throw new Error(
     `DEMO_DATA "${typed}" inválido: use 1 para criar os pacientes de demonstração ou 0 para não criar.`,
+  );
+}
+
+/** LOG_FORMAT as typed: text (the readable lines, the default) or json (one object a line). */
+export function logFormatSetting(typed: string | undefined): LogFormat {
+  if (typed === undefined || typed === 'text') return 'text';
+  if (typed === 'json') return 'json';
+  throw new Error(
+    `LOG_FORMAT "${typed}" inválido: use json para uma linha JSON por evento ou text para as linhas legíveis.`,
   );
 }

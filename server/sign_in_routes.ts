@@ -182,7 +182,10 @@ export function forgotPassword({ ctx, now, body, client }: Call): JsonAnswer {
     })
     .immediate();
   // The demo stands in for a mail service: this console line is the "e-mail".
-  ctx.log(`[e-mail para ${to}] código de redefinição de senha: ${code} (vale 15 minutos)`);
+  ctx.log(`[e-mail para ${to}] código de redefinição de senha: ${code} (vale 15 minutos)`, {
+    event: 'email',
+    fields: { purpose: 'reset_code' },
+  });
   return FORGOT_ANSWER;
 }
 

@@ -3,6 +3,7 @@ import http from 'node:http';
 
 import { createServer, type AppServer, type Limits } from './app';
 import { DEMO_PATIENT, SECOND_DEMO_PATIENT, type DemoPatient } from './demo_patients';
+import type { Log } from './log';
 import { PasswordHasher } from './passwords';
 import {
   readLatestResetCode,
@@ -69,6 +70,8 @@ export async function startTestServer(
     passwords?: PasswordHasher;
     connectSrc?: string[];
     deskPassword?: string;
+    /** Where the log goes instead of `logs`. */
+    log?: Log;
   } = {},
 ): Promise<TestServer> {
   let t = (options.start ?? new Date(2026, 2, 10, 12, 0, 0)).getTime();
@@ -77,7 +80,7 @@ export async function startTestServer(
     dbPath: ':memory:',
     staticDir: options.staticDir,
     now: () => new Date(t),
-    log: (line) => logs.push(line),
+    log: options.log ?? ((line) => logs.push(line)),
     passwords: options.passwords ?? new PasswordHasher({ cost: TEST_SCRYPT_COST }),
     limits: options.limits,
     connectSrc: options.connectSrc,

@@ -239,6 +239,11 @@ async function withCode<R>(
     ctx.log(
       `balcão: códigos sem cupom demais para ${who} (sessão ${call.sessionId}, ` +
         `endereço ${client}); buscas recusadas por até 15 minutos`,
+      {
+        event: 'desk.code_limit',
+        level: 'warn',
+        fields: { by: bySession ? 'session' : 'address', session: call.sessionId, client },
+      },
     );
   }
   return { result };
@@ -300,6 +305,7 @@ export function createDesk(ctx: ApiContext, setting: string | undefined): Desk {
         ended === 1
           ? 'Balcão: 1 sessão aberta com outra senha foi encerrada.'
           : `Balcão: ${ended} sessões abertas com outra senha foram encerradas.`,
+        { event: 'desk.sessions_ended', fields: { sessions: ended } },
       );
     }
     desk = { ctx, sessions, passwordHash: sha(password) };
@@ -372,7 +378,11 @@ export function createDesk(ctx: ApiContext, setting: string | undefined): Desk {
       return json(req, res, reply);
     } catch (err) {
       if (err instanceof ApiError) return fail(req, res, err.status, err.message, err.headers);
-      ctx.log(`erro interno em ${req.method} ${DESK_PREFIX}/api/${name}: ${errorMessage(err)}`);
+      ctx.log(`erro interno em ${req.method} ${DESK_PREFIX}/api/${name}: ${errorMessage(err)}`, {
+        event: 'internal_error',
+        level: 'error',
+        fields: { method: req.method, path: `${DESK_PREFIX}/api/${name}` },
+      });
       return fail(req, res, 500, T.internal);
     }
   }

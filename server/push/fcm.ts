@@ -10,6 +10,7 @@ import https from 'node:https';
 import { gaxios, JWT } from 'google-auth-library';
 
 import { fcmRequestBody, type Notice } from './messages';
+import { outsideText } from '../log';
 import { errorMessage } from '../../src/error_message';
 
 export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
@@ -250,10 +251,15 @@ function headerOf(headers: unknown, name: string): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+/** FCM's name for its error, as the log may show it: it is the service's text, not ours. */
 function statusText(body: ErrorBody): string {
   const status = body?.error?.status;
-  return typeof status === 'string' ? ` ${status}` : '';
+  const shown = typeof status === 'string' ? outsideText(status, 60) : '';
+  return shown === '' ? '' : ` ${shown}`;
 }
+
+/** A failed request's message: a peer's words may be in it. */
+const failureText = (e: unknown) => outsideText(errorMessage(e));
 
 export class FcmClient {
   private readonly jwt: JWT;
@@ -348,7 +354,7 @@ export class FcmClient {
       }
       return {
         kind: 'retry',
-        reason: `token de acesso indisponível (${status ?? errorMessage(e)})`,
+        reason: `token de acesso indisponível (${status ?? failureText(e)})`,
         waitMs: retryAfterMs(headerOf(response?.headers, 'retry-after'), this.clock()),
       };
     }
@@ -371,7 +377,7 @@ export class FcmClient {
         limitMs,
       );
     } catch (e) {
-      return { kind: 'retry', reason: `FCM inalcançável (${errorMessage(e)})` };
+      return { kind: 'retry', reason: `FCM inalcançável (${failureText(e)})` };
     }
     try {
       body = res.text === '' ? {} : JSON.parse(res.text);

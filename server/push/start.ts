@@ -10,6 +10,7 @@ import type Database from 'better-sqlite3';
 
 import { FcmClient, readServiceAccount } from './fcm';
 import { DEFAULT_MAX_IN_FLIGHT, DEFAULT_MAX_PER_MINUTE, PushWorker } from './worker';
+import { createLogger, type Log, type LogEvent } from '../log';
 import { errorMessage } from '../../src/error_message';
 
 type Settings = Record<string, string | undefined>;
@@ -45,10 +46,13 @@ export function senderFromSettings(env: Settings): {
   client?: FcmClient;
   limits?: SenderLimits;
   line: string;
+  /** What the line says, for a machine. */
+  about: LogEvent;
 } {
   const file = setting(env, 'FCM_SERVICE_ACCOUNT_FILE');
   if (file === undefined) {
     return {
+      about: { event: 'push.off' },
       line: 'Notificações push desligadas: defina FCM_SERVICE_ACCOUNT_FILE com a chave da conta de serviço do Firebase.',
     };
   }
@@ -60,9 +64,17 @@ export function senderFromSettings(env: Settings): {
       testEndpoint: setting(env, 'FCM_TEST_ENDPOINT'),
       connections: limits.maxInFlight,
     });
-    return { client, limits, line: `Notificações push ligadas (projeto ${account.projectId}).` };
+    return {
+      client,
+      limits,
+      about: { event: 'push.on', fields: { project: account.projectId } },
+      line: `Notificações push ligadas (projeto ${account.projectId}).`,
+    };
   } catch (e) {
-    return { line: `Notificações push desligadas: ${errorMessage(e)}.` };
+    return {
+      about: { event: 'push.off', level: 'warn' },
+      line: `Notificações push desligadas: ${errorMessage(e)}.`,
+    };
   }
 }
 
@@ -70,10 +82,10 @@ export function senderFromSettings(env: Settings): {
 export function startPushSender(
   db: Database.Database,
   env: Settings = process.env,
-  log: (line: string) => void = (line) => console.log(line),
+  log: Log = createLogger('text', (line) => console.log(line)),
 ): PushWorker {
-  const { client, limits, line } = senderFromSettings(env);
-  log(line);
+  const { client, limits, line, about } = senderFromSettings(env);
+  log(line, about);
   const worker = new PushWorker({ db, sender: client, log, ...limits });
   worker.start();
   return worker;

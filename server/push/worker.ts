@@ -16,6 +16,7 @@ import { adoptSeededCoupons, NOTICE_COLUMN, REMINDER_COLUMN } from './schema';
 import type { SendResult } from './fcm';
 import { newCouponNotice, reminderNotice, type Notice, type NoticeCoupon } from './messages';
 import { RateCap } from './rate_cap';
+import { createLogger, outsideText, type Log } from '../log';
 import { errorMessage } from '../../src/error_message';
 import { isOpenStatus, shownStatus } from '../../src/rules/coupon_status';
 
@@ -76,7 +77,7 @@ export type PushWorkerOptions = {
   now?: () => Date;
   /** Waits for the rate cap; on the same clock as `now`. */
   sleep?: (ms: number) => Promise<void>;
-  log?: (line: string) => void;
+  log?: Log;
   pollMs?: number;
   /** Messages sent at once, at most. */
   maxInFlight?: number;
@@ -108,6 +109,10 @@ type Delivery = {
 
 type Message = { delivery: Delivery; token: string };
 
+const PASS_FAILED = { event: 'push.pass_failed', level: 'error' } as const;
+/** A failure's reason, our words around the service's, as long as a log line keeps it. */
+const REASON_MAX = 500;
+
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export class PushWorker {
@@ -115,7 +120,7 @@ export class PushWorker {
   private readonly sender: Sender | undefined;
   private readonly now: () => Date;
   private readonly sleep: (ms: number) => Promise<void>;
-  private readonly log: (line: string) => void;
+  private readonly log: Log;
   private readonly pollMs: number;
   private readonly maxInFlight: number;
   private readonly batch: number;
@@ -143,7 +148,7 @@ export class PushWorker {
     this.sender = options.sender;
     this.now = options.now ?? (() => new Date());
     this.sleep = options.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
-    this.log = options.log ?? ((line) => console.log(line));
+    this.log = options.log ?? createLogger('text', (line) => console.log(line));
     this.pollMs = options.pollMs ?? POLL_MS;
     this.maxInFlight = Math.max(1, options.maxInFlight ?? DEFAULT_MAX_IN_FLIGHT);
     // Claimed ahead of sending no more than keeps every place in flight busy.
@@ -160,7 +165,10 @@ export class PushWorker {
       try {
         adoptSeededCoupons(this.db, this.now());
       } catch (e) {
-        this.log(`push: falha ao marcar os cupons de demonstração: ${errorMessage(e)}`);
+        this.log(`push: falha ao marcar os cupons de demonstração: ${errorMessage(e)}`, {
+          event: 'push.adopt_failed',
+          level: 'error',
+        });
       }
       return;
     }
@@ -196,7 +204,7 @@ export class PushWorker {
     try {
       adoptSeededCoupons(this.db, this.now());
     } catch (e) {
-      this.log(`push: falha ao enviar avisos: ${errorMessage(e)}`);
+      this.log(`push: falha ao enviar avisos: ${errorMessage(e)}`, PASS_FAILED);
       return;
     }
     await this.drain('notice');
@@ -215,7 +223,7 @@ export class PushWorker {
           got = await this.claim(kind);
         } catch (e) {
           // A closed database, or one gone wrong: the next poll tries again.
-          this.log(`push: falha ao enviar avisos: ${errorMessage(e)}`);
+          this.log(`push: falha ao enviar avisos: ${errorMessage(e)}`, PASS_FAILED);
         }
         if (got === 'busy') {
           // Another process is writing (a campaign, say): try again shortly, without blocking.
@@ -342,7 +350,7 @@ export class PushWorker {
     try {
       result = await this.sender!.send(token, d.notice);
     } catch (e) {
-      result = { kind: 'failed', reason: errorMessage(e) };
+      result = { kind: 'failed', reason: outsideText(errorMessage(e)) };
     }
     try {
       if (result.kind === 'sent') {
@@ -357,19 +365,38 @@ export class PushWorker {
       } else {
         d.tally.failed += 1;
         // The reason names the answer only; the token stays out of the log.
-        this.log(`push: envio falhou: ${result.reason}`);
-        if (result.service) this.pause(result.reason);
+        const reason = outsideText(result.reason, REASON_MAX);
+        this.log(`push: envio falhou: ${reason}`, {
+          event: 'push.send_failed',
+          level: 'warn',
+          fields: { coupon_id: d.couponId, reason },
+        });
+        if (result.service) this.pause(reason);
       }
       d.left -= 1;
       if (d.left === 0) this.logDelivery(d);
     } catch (e) {
-      this.log(`push: falha ao registrar um envio: ${errorMessage(e)}`);
+      this.log(`push: falha ao registrar um envio: ${errorMessage(e)}`, {
+        event: 'push.record_failed',
+        level: 'error',
+      });
     }
   }
 
   private logDelivery(d: Delivery): void {
     const what = d.kind === 'notice' ? 'aviso' : 'lembrete';
-    this.log(`push: ${what} do cupom ${d.couponId}: ${tallyText(d.tally)}`);
+    this.log(`push: ${what} do cupom ${d.couponId}: ${tallyText(d.tally)}`, {
+      event: 'push.delivered',
+      fields: { kind: d.kind, coupon_id: d.couponId, ...d.tally },
+    });
+  }
+
+  private logPaused(why: string): void {
+    this.log(`push: sem como enviar agora (${why}); os avisos ficam guardados até dar.`, {
+      event: 'push.paused',
+      level: 'warn',
+      fields: { reason: why },
+    });
   }
 
   /** Whether the sender can send now; says so in the log when that changes. */
@@ -377,14 +404,19 @@ export class PushWorker {
     if (this.sender === undefined) return false;
     if (this.sender.readiness === undefined) return true;
     if (this.unreadyWaitMs > 0 && this.now().getTime() < this.nextReadyCheckAt) return false;
-    const why = await this.sender.readiness();
+    const ready = await this.sender.readiness();
+    const why = ready === undefined ? undefined : outsideText(ready, REASON_MAX);
     if (why === undefined) {
-      if (this.unreadyWaitMs > 0) this.log('push: envio retomado; os avisos guardados saem agora.');
+      if (this.unreadyWaitMs > 0) {
+        this.log('push: envio retomado; os avisos guardados saem agora.', {
+          event: 'push.resumed',
+        });
+      }
       this.unreadyWaitMs = 0;
       return true;
     }
     if (this.unreadyWaitMs === 0) {
-      this.log(`push: sem como enviar agora (${why}); os avisos ficam guardados até dar.`);
+      this.logPaused(why);
     }
     this.unreadyWaitMs = Math.min(
       MAX_UNREADY_WAIT_MS,
@@ -401,7 +433,7 @@ export class PushWorker {
   private pause(why: string): void {
     if (this.unreadyWaitMs === 0) {
       if (!this.probing) {
-        this.log(`push: sem como enviar agora (${why}); os avisos ficam guardados até dar.`);
+        this.logPaused(why);
       }
       this.outageWaitMs = Math.min(
         MAX_UNREADY_WAIT_MS,
@@ -433,7 +465,10 @@ export class PushWorker {
         }
       })();
     } catch (e) {
-      this.log(`push: falha ao devolver avisos não enviados: ${errorMessage(e)}`);
+      this.log(`push: falha ao devolver avisos não enviados: ${errorMessage(e)}`, {
+        event: 'push.release_failed',
+        level: 'error',
+      });
     }
   }
 }
