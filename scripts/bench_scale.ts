@@ -24,6 +24,7 @@ import {
   wantedPoolSize,
 } from '../server/thread_pool';
 import { BENCH_PASSWORD, cpfOf, seedFile, sessionTokenOf } from './seed_bench';
+import { descendants } from './test_support/processes';
 
 const ROOT = path.resolve(__dirname, '..');
 const PATIENTS = Number(process.env.BENCH_PATIENTS ?? 50_000);
@@ -129,25 +130,6 @@ async function startServer(dataDir: string, env: Record<string, string>): Promis
     child.once('exit', (code) => reject(new Error(`server ended (${code}) before it was up`)));
   });
   return { child, port, lines, exited };
-}
-
-function descendants(pid: number): number[] {
-  const parentOf = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parentOf.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const found: number[] = [];
-  for (let level = [pid]; level.length > 0;) {
-    level = [...parentOf].filter(([, p]) => level.includes(p)).map(([c]) => c);
-    found.push(...level);
-  }
-  return found;
 }
 
 /** The process that serves: the last of the tree running main.ts. */

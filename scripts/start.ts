@@ -23,6 +23,7 @@ import { checkDatabaseFile, prepareDataDir } from '../server/data_dir';
 import { answerWhileStarting } from '../server/http_headers';
 import { deskPasswordSetting, listenError, portSetting } from '../server/settings';
 import { wantedPoolSize } from '../server/thread_pool';
+import { isRunning } from '../server/process_alive';
 import { errorMessage } from '../src/error_message';
 
 const ROOT = resolve(__dirname, '..');
@@ -107,15 +108,6 @@ function isCurrent(dir: string, app: AppSettings, newest: number): boolean {
     );
   } catch {
     return false;
-  }
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import { wantedPoolSize } from './thread_pool';
+import { descendants } from '../scripts/test_support/processes';
 
 const ROOT = path.resolve(__dirname, '..');
 const MAIN = path.join(__dirname, 'main.ts');
@@ -16,27 +17,6 @@ const onLinux = existsSync('/proc/self/task');
 
 const tmp = mkdtempSync(path.join(tmpdir(), 'velmora-pool-'));
 after(() => rmSync(tmp, { recursive: true, force: true }));
-
-/** The process ids under `pid`, nearest first. */
-function descendants(pid: number): number[] {
-  const parentOf = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      // The name in parentheses may hold spaces; the parent is the second field after it.
-      parentOf.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const found: number[] = [];
-  for (let level = [pid]; level.length > 0;) {
-    level = [...parentOf].filter(([, parent]) => level.includes(parent)).map(([child]) => child);
-    found.push(...level);
-  }
-  return found;
-}
 
 const threadsOf = (pid: number) => readdirSync(`/proc/${pid}/task`).length;
 const commandOf = (pid: number) => readFileSync(`/proc/${pid}/cmdline`, 'utf8');

@@ -1,5 +1,5 @@
-// Finding a test's own processes, and waiting on a condition, for the tests that stop whole
-// process trees (npm, its shell, the server).
+// Finding a test's (or a benchmark's) own processes, and waiting on a condition, for what stops
+// whole process trees (npm, its shell, the server).
 import { readdirSync, readFileSync } from 'node:fs';
 
 /** Every process whose environment names `marker`: each inherits it from the one that made it. */
@@ -27,4 +27,25 @@ export async function until(
     if (Date.now() > end) throw new Error(`not within ${ms} ms: ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** The process ids under `pid`, nearest first. */
+export function descendants(pid: number): number[] {
+  const parentOf = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // The name in parentheses may hold spaces; the parent is the second field after it.
+      parentOf.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const found: number[] = [];
+  for (let level = [pid]; level.length > 0;) {
+    level = [...parentOf].filter(([, parent]) => level.includes(parent)).map(([child]) => child);
+    found.push(...level);
+  }
+  return found;
 }

@@ -8,6 +8,7 @@ import { _formatCpf } from '../../src/rules/cpf_shaping';
 import { ClinicError, type NewCoupon } from './args';
 import { newUniqueCouponCode } from './coupon_codes';
 import { dateBr, discountLabel, whenBr } from './texts';
+import { isRunning } from '../process_alive';
 
 export type Given = { user_coupon_id: number; nome: string; cpf: string; code: string };
 
@@ -281,15 +282,6 @@ function writeCampaign(
   }
   db.prepare("UPDATE coupon_campaigns SET state = 'gravada' WHERE id = ?").run(campaignId);
   return done;
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /**
