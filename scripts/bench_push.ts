@@ -4,20 +4,18 @@
 // coupon list all along. Printed: how long the notices took, the list's p99 meanwhile, and the
 // same list with push off (nothing may be claimed, nothing may stall).
 //   npx tsx scripts/bench_push.ts          (BENCH_PUSH_PATIENTS=500000 for the full size)
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
 
 import { startBackEnd } from '../server/app';
 import { openDb } from '../server/db';
-import { startFakeFcm } from '../server/push/fake_fcm';
 import { NOTICE_COLUMN } from '../server/push/schema';
 import { startPushSender } from '../server/push/start';
 import { issueSession } from '../server/sessions';
+import { startFakeFcmChild } from './fake_fcm_child';
 
 const PATIENTS = Number(process.env.BENCH_PUSH_PATIENTS ?? 100_000);
 /** 500,000 notices within 2 minutes. */
@@ -26,31 +24,6 @@ const GOAL_P99_MS = 20;
 
 function verdict(ok: boolean): string {
   return ok ? 'ok' : 'MISSED';
-}
-
-/** The fake messaging service in a child process: its address, its key file, its count. */
-async function fakeInChild(dir: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--fake', dir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const lines = createInterface({ input: child.stdout! });
-  let received = 0;
-  const ready = new Promise<{ url: string; keyFile: string }>((resolve) => {
-    lines.on('line', (line) => {
-      const m = JSON.parse(line);
-      if (m.url) resolve(m);
-      if (typeof m.received === 'number') received = m.received;
-    });
-  });
-  return { ...(await ready), received: () => received, stop: () => child.kill() };
-}
-
-async function runFake(dir: string): Promise<void> {
-  let received = 0;
-  const fake = await startFakeFcm({ keep: false, onMessage: () => (received += 1) });
-  const keyFile = fake.writeKeyFile(join(dir, 'key.json'));
-  console.log(JSON.stringify({ url: fake.url, keyFile }));
-  setInterval(() => console.log(JSON.stringify({ received })), 100);
 }
 
 function seed(file: string): void {
@@ -110,7 +83,7 @@ const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-push-'));
   const file = join(dir, 'bench.sqlite');
-  const fake = await fakeInChild(dir);
+  const fake = await startFakeFcmChild(dir);
   try {
     seed(file);
     campaign(file);
@@ -171,11 +144,7 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === '--fake') {
-  void runFake(process.argv[3]);
-} else {
-  main().catch((e: unknown) => {
-    console.error(e);
-    process.exit(1);
-  });
-}
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -15,7 +15,6 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startFakeFcm } from '../server/push/fake_fcm';
 import { SCRYPT_COST } from '../server/passwords';
 import {
   hashPoolSize,
@@ -25,6 +24,7 @@ import {
 } from '../server/thread_pool';
 import { BENCH_PASSWORD, cpfOf, seedFile, sessionTokenOf } from './seed_bench';
 import { descendants } from './test_support/processes';
+import { startFakeFcmChild } from './fake_fcm_child';
 
 const ROOT = path.resolve(__dirname, '..');
 const PATIENTS = Number(process.env.BENCH_PATIENTS ?? 50_000);
@@ -367,21 +367,13 @@ async function stopUnderLoad(server: Server): Promise<void> {
 async function main(): Promise<void> {
   if (!existsSync('/proc/self/status')) throw new Error('this benchmark reads /proc: Linux only');
   const dir = mkdtempSync(path.join(os.tmpdir(), 'velmora-scale-'));
-  const fakeFcm = await startFakeFcm();
-  let notices = 0;
-  // Counted, not kept: half a million messages would take the memory this process measures with.
-  const counter = setInterval(() => {
-    notices += fakeFcm.received.length;
-    fakeFcm.received.length = 0;
-    fakeFcm.attempts.length = 0;
-  }, 50);
-  const noticesNow = () => notices + fakeFcm.received.length;
+  const fakeFcm = await startFakeFcmChild(dir);
+  const noticesNow = () => fakeFcm.received();
   try {
     console.log(`server at scale: ${PATIENTS} patients [${load()}]`);
     const seeded = seedFile(path.join(dir, 'velmora.sqlite'), PATIENTS);
     console.log(`  seeded ${seeded.coupons} coupons in ${(seeded.ms / 1000).toFixed(1)} s`);
-    const keyFile = fakeFcm.writeKeyFile(path.join(dir, 'fcm-key.json'));
-    const pushOn = { FCM_SERVICE_ACCOUNT_FILE: keyFile, FCM_TEST_ENDPOINT: fakeFcm.url };
+    const pushOn = { FCM_SERVICE_ACCOUNT_FILE: fakeFcm.keyFile, FCM_TEST_ENDPOINT: fakeFcm.url };
     let server = await startServer(dir, pushOn);
 
     const threads = readdirSync(`/proc/${servingPid(server)}/task`).length;
@@ -444,8 +436,7 @@ async function main(): Promise<void> {
       console.log(`  server trouble lines: ${server.lines.slice(0, 5).join(' | ')}`);
     console.log(missed === 0 ? 'every goal met' : `${missed} goal(s) missed`);
   } finally {
-    clearInterval(counter);
-    await fakeFcm.close();
+    fakeFcm.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
