@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { openDb, type Db } from './db';
-import { makeOldDatabase, OLD_SHAPES } from './fixtures/old_schemas';
+import { makeOldDatabase, OLD_SHAPES, PUSH_BEFORE_DESK } from './fixtures/old_schemas';
 import { LATEST_VERSION, migrate, NewerSchemaError, schemaVersion } from './migrations';
 import { assertOneLineEnd, runScript } from './script_runs';
 
@@ -161,6 +161,29 @@ describe('a database from before the versions were kept', () => {
       } finally {
         again.close();
       }
+    }
+  });
+
+  test('one holding a later step’s work without an earlier one’s gets only what it lacks', () => {
+    const file = newFile();
+    makeOldDatabase(file, PUSH_BEFORE_DESK);
+    const raw = new Database(file);
+    fill(raw, 4);
+    raw.close();
+    const db = openDb(file);
+    try {
+      assert.deepEqual(schemaOf(db), freshSchema());
+      assert.deepEqual(
+        steps(db),
+        SHAPES.map((v) => [v, v <= 2 ? 1 : 0]),
+      );
+      // Its marks are its own: the owed notice is still owed.
+      assert.deepEqual(
+        db.prepare('SELECT push_noticed_at AS n FROM coupons ORDER BY user_coupon_id').all(),
+        [{ n: 111 }, { n: null }],
+      );
+    } finally {
+      db.close();
     }
   });
 

@@ -331,9 +331,8 @@ function startVersions(db: Db, now: Date): number {
     .transaction(() => {
       const known = schemaVersion(db);
       if (known !== undefined) return known;
-      const isNew = !hasTable(db, 'accounts');
       db.exec(VERSIONS_TABLE);
-      if (isNew) return 0;
+      // A new database has none of the first step's tables.
       let found = 0;
       for (const step of STEPS) {
         if (step.version > UNVERSIONED_LAST || !step.present?.(db)) break;
