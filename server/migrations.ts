@@ -61,13 +61,10 @@ function addColumn(db: Db, table: string, column: string, type: string): boolean
 const CPF_UNIQUE = /\bcpf\s+TEXT\s+NOT\s+NULL\s+UNIQUE\b/i;
 
 function accountsSql(db: Db): string {
-  return (
-    db
-      .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'accounts'")
-      .get() as {
-      sql: string;
-    }
-  ).sql;
+  const row = db
+    .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'accounts'")
+    .get() as { sql: string };
+  return row.sql;
 }
 
 export const STEPS: readonly Step[] = [
