@@ -13,6 +13,8 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 
+import { NewerSchemaError } from './migrations';
+
 /** The database's file in the data folder. */
 export const DB_FILE = 'velmora.sqlite';
 
@@ -113,7 +115,8 @@ export function prepareDataDir(dir: string, { create = true }: { create?: boolea
 export function databaseOpenError(dir: string, file: string, err: unknown): Error {
   const code = (err as { code?: string } | null)?.code ?? '';
   let what: string;
-  if (code === 'SQLITE_CANTOPEN') what = `não foi possível abrir o banco de dados ${file}`;
+  if (err instanceof NewerSchemaError) what = err.reason;
+  else if (code === 'SQLITE_CANTOPEN') what = `não foi possível abrir o banco de dados ${file}`;
   else if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
     what = `${file} não é um banco de dados SQLite válido (apague-o para começar de novo)`;
   } else if (code === 'SQLITE_READONLY') what = `o banco de dados ${file} é somente leitura`;

@@ -39,8 +39,7 @@ const MAY_SCAN: [string, string][] = [
 
 // prepare() calls that no request, desk call, push pass or command reaches, and why.
 const UNREACHED: [string, string][] = [
-  ['db.ts', 'the migration of an older database, at start-up'],
-  ['push/schema.ts', 'the columns added to an older database, at start-up'],
+  ['migrations.ts', "the schema's steps and what an older database already has, at start-up"],
   ['clinic/backup.ts', 'a backup or a restore copies and counts the whole database, by hand'],
 ];
 

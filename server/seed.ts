@@ -124,8 +124,8 @@ export function seedIfEmpty(
   passwords: PasswordHasher,
   password = DEFAULT_DEMO_PASSWORD,
 ): boolean {
-  const { n } = db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number };
-  if (n > 0) return false;
+  const countAccounts = db.prepare('SELECT COUNT(*) AS n FROM accounts');
+  if ((countAccounts.get() as { n: number }).n > 0) return false;
 
   const insertAccount = db.prepare(
     `INSERT INTO accounts (nome, cpf, senha_hash, sexo, data_nascimento, cidade, telefone, email,
@@ -149,32 +149,38 @@ export function seedIfEmpty(
     }
   };
 
-  db.transaction(() => {
-    const created_at = now.toISOString();
-    const maria = insertAccount.run({
-      nome: 'Maria Demo',
-      cpf: DEMO_CPF,
-      senha_hash: passwords.hashSync(password),
-      sexo: 'F',
-      data_nascimento: '1988-04-12',
-      cidade: 'Velmora',
-      telefone: '11987654321',
-      email: 'maria.demo@example.com',
-      created_at,
-    });
-    addCoupons(maria.lastInsertRowid, MARIA_COUPONS);
-    const joao = insertAccount.run({
-      nome: 'João Teste',
-      cpf: SECOND_DEMO_CPF,
-      senha_hash: passwords.hashSync(password),
-      sexo: 'M',
-      data_nascimento: '1975-11-30',
-      cidade: 'Velmora',
-      telefone: '1133334444',
-      email: 'joao.teste@example.com',
-      created_at,
-    });
-    addCoupons(joao.lastInsertRowid, SECOND_COUPONS);
-  })();
-  return true;
+  // Hashed before the write lock is taken, which another process starting may be waiting on.
+  const hashes = [passwords.hashSync(password), passwords.hashSync(password)];
+  // Counted again under the lock: of two processes starting on one new file, one seeds.
+  return db
+    .transaction(() => {
+      if ((countAccounts.get() as { n: number }).n > 0) return false;
+      const created_at = now.toISOString();
+      const maria = insertAccount.run({
+        nome: 'Maria Demo',
+        cpf: DEMO_CPF,
+        senha_hash: hashes[0],
+        sexo: 'F',
+        data_nascimento: '1988-04-12',
+        cidade: 'Velmora',
+        telefone: '11987654321',
+        email: 'maria.demo@example.com',
+        created_at,
+      });
+      addCoupons(maria.lastInsertRowid, MARIA_COUPONS);
+      const joao = insertAccount.run({
+        nome: 'João Teste',
+        cpf: SECOND_DEMO_CPF,
+        senha_hash: hashes[1],
+        sexo: 'M',
+        data_nascimento: '1975-11-30',
+        cidade: 'Velmora',
+        telefone: '1133334444',
+        email: 'joao.teste@example.com',
+        created_at,
+      });
+      addCoupons(joao.lastInsertRowid, SECOND_COUPONS);
+      return true;
+    })
+    .immediate();
 }

@@ -486,8 +486,10 @@ describe('a database from before the notices', () => {
   test('its coupons are no news once upgraded; a coupon given after the upgrade is', async () => {
     const { db, file } = seededDb(MORNING);
     addToken(db, DEMO_CPF, 'maria-phone');
-    // As the database stood before the sender: no columns of its own, no indexes on them.
-    db.exec(`DROP INDEX coupons_push_owed; DROP INDEX coupons_push_reminder_owed;
+    // As the database stood before the sender, from before its versions were kept: no columns
+    // of its own, no indexes on them.
+    db.exec(`DROP TABLE schema_migrations;
+      DROP INDEX coupons_push_owed; DROP INDEX coupons_push_reminder_owed;
       ALTER TABLE coupons DROP COLUMN ${NOTICE_COLUMN};
       ALTER TABLE coupons DROP COLUMN ${REMINDER_COLUMN};`);
     giveCoupon(db, DEMO_CPF, { titulo: 'De antes' });
