@@ -1,9 +1,12 @@
-import type { Browser, Page, Route } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 
 import {
+  APP_BUNDLE,
   button,
   DEMO,
+  holdRequests,
+  INTER_FACES,
   expect,
   field,
   restingScreenshot,
@@ -16,25 +19,13 @@ import {
 // The login is drawn into the page at build time (scripts/prerender_web.ts) and the bundle
 // hydrates it. Inter is held back here, so both pictures are in the fallback face.
 const SCHEMES = ['light', 'dark'] as const;
-const BUNDLE = '**/_expo/static/js/web/*.js';
 
 async function withoutInter(page: Page): Promise<void> {
-  await page.route('**/fonts/inter-*.woff2', (route) => route.abort());
+  await page.route(INTER_FACES, (route) => route.abort());
 }
 
 /** Holds the app's bundle until `release` is called, so the page can be used before it runs. */
-async function holdBundle(page: Page): Promise<() => void> {
-  const held: Route[] = [];
-  let released = false;
-  await page.route(BUNDLE, (route) => {
-    if (released) void route.continue();
-    else held.push(route);
-  });
-  return () => {
-    released = true;
-    for (const r of held.splice(0)) void r.continue();
-  };
-}
+const holdBundle = (page: Page) => holdRequests(page, APP_BUNDLE);
 
 /**
  * The pixels that differ beyond `allowed`, as a count and the box around them ("" when none).

@@ -16,12 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { SCRYPT_COST } from '../server/passwords';
-import {
-  hashPoolSize,
-  poolSizedAtStart,
-  rerunWithPool,
-  wantedPoolSize,
-} from '../server/thread_pool';
+import { hashPoolSize, runWithPool, wantedPoolSize } from '../server/thread_pool';
 import { BENCH_PASSWORD, cpfOf, seedFile, sessionTokenOf } from './seed_bench';
 import { descendants } from './test_support/processes';
 import { startFakeFcmChild } from './fake_fcm_child';
@@ -442,9 +437,4 @@ async function main(): Promise<void> {
 }
 
 // The hashing limit is measured here with the pool the server has.
-if (!poolSizedAtStart()) rerunWithPool();
-else
-  main().catch((err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  });
+runWithPool(main, (err) => console.error(err));

@@ -3,7 +3,7 @@
 // to 100 clients at once for a few seconds (requests a second). Each client comes from its own
 // loopback address, as 100 phones would.
 //   npm run bench   (or: npx tsx scripts/bench_server.ts)
-import { hashPoolSize, poolSizedAtStart, rerunWithPool } from '../server/thread_pool';
+import { hashPoolSize, runWithPool } from '../server/thread_pool';
 
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -116,9 +116,4 @@ async function main(): Promise<void> {
 }
 
 // The pool is sized when it starts, before this runs: without the size set, it runs again with it.
-if (!poolSizedAtStart()) rerunWithPool();
-else
-  main().catch((err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  });
+runWithPool(main, (err) => console.error(err));

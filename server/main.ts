@@ -9,7 +9,7 @@
 // ranges of the proxies whose X-Forwarded-For and X-Forwarded-Proto are believed), LOG_FORMAT
 // (text, the readable lines; json, one JSON object a line). Each bad setting ends the start with
 // one line that says what is wrong.
-import { poolSizedAtStart, rerunWithPool } from './thread_pool';
+import { runWithPool } from './thread_pool';
 
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -258,12 +258,9 @@ async function main(): Promise<void> {
   }
 }
 
-if (require.main === module && !poolSizedAtStart()) {
-  rerunWithPool();
-} else if (require.main === module) {
-  main().catch((err: unknown) => {
+if (require.main === module) {
+  runWithPool(main, (err) => {
     const failed = createLogger(logFormat, consoleLines().err);
     failed(errorMessage(err), { event: 'start_failed', level: 'error' });
-    process.exit(1);
   });
 }

@@ -48,3 +48,19 @@ export function rerunWithPool(): void {
     process.exit(code ?? (signal ? 128 + (os.constants.signals[signal] ?? 0) : 1));
   });
 }
+
+/**
+ * The entry point of a command whose hashes must have the whole pool: runs `main` here when the
+ * pool was sized at start, else the command again with the size set. A failure is reported and
+ * ends the process.
+ */
+export function runWithPool(main: () => Promise<void>, report: (err: unknown) => void): void {
+  if (!poolSizedAtStart()) {
+    rerunWithPool();
+    return;
+  }
+  main().catch((err: unknown) => {
+    report(err);
+    process.exit(1);
+  });
+}
