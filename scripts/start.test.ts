@@ -131,6 +131,17 @@ describe('npm start with bad settings', () => {
       );
     }
   });
+
+  test("the server's own settings are refused here too, before any build", () => {
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ TRUST_PROXY: 'proxy.local' }, /TRUST_PROXY/],
+      [{ LOG_FORMAT: 'xml' }, /LOG_FORMAT/],
+      [{ TLS_CERT_FILE: 'nenhum.pem' }, /TLS_KEY_FILE/],
+      [{ DEMO_DATA: 'talvez' }, /DEMO_DATA/],
+    ];
+    for (const [env, message] of cases) assert.throws(() => readStartSettings(env, tmp), message);
+    assert.doesNotThrow(() => readStartSettings({ TRUST_PROXY: ' ', LOG_FORMAT: 'json' }, tmp));
+  });
 });
 
 describe('one web build per setting', () => {

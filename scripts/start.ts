@@ -21,7 +21,15 @@ import { dirname, join, resolve } from 'node:path';
 import { startWebBuild, type WebBuild } from './build_web';
 import { checkDatabaseFile, prepareDataDir } from '../server/data_dir';
 import { answerWhileStarting } from '../server/http_headers';
-import { deskPasswordSetting, listenError, portSetting } from '../server/settings';
+import {
+  demoDataSetting,
+  deskPasswordSetting,
+  listenError,
+  logFormatSetting,
+  portSetting,
+  tlsSetting,
+  trustProxySetting,
+} from '../server/settings';
 import { wantedPoolSize } from '../server/thread_pool';
 import { isRunning } from '../server/process_alive';
 import { errorMessage } from '../src/error_message';
@@ -57,6 +65,12 @@ export function readStartSettings(env: Env, root = ROOT): StartSettings {
   // The page is built for one port: 0 would build for 0 while the server took another.
   const port = portSetting(typed ? typed : undefined, 8080, 1);
   deskPasswordSetting(env.BALCAO_SENHA);
+  // The server reads these too; read here as well, a wrong one stops the start before the build.
+  const typedOf = (name: string) => env[name]?.trim() || undefined;
+  logFormatSetting(typedOf('LOG_FORMAT'));
+  demoDataSetting(typedOf('DEMO_DATA'), true);
+  tlsSetting(typedOf('TLS_CERT_FILE'), typedOf('TLS_KEY_FILE'), root);
+  trustProxySetting(typedOf('TRUST_PROXY'));
   return {
     port,
     host: env.HOST?.trim() || '127.0.0.1',
