@@ -5,9 +5,12 @@ import type { JsonOut } from './json_text';
 import type { Limits } from './limits';
 import type { Log } from './log';
 import type { PasswordHasher } from './passwords';
+import type { Store } from './store/store';
 import type { Throttle } from './throttle';
 
 export type ApiContext = {
+  store: Store;
+  /** SQLite's handle, for the code not yet on the store. */
   db: Db;
   now: () => Date;
   log: Log;
@@ -41,6 +44,4 @@ export function minutesText(waitMs: number): string {
   return minutes === 1 ? '1 minuto' : `${minutes} minutos`;
 }
 
-export function isUniqueViolation(err: unknown): boolean {
-  return (err as { code?: string } | null)?.code?.startsWith('SQLITE_CONSTRAINT') ?? false;
-}
+export { isUniqueViolation } from './store/store';

@@ -2,8 +2,11 @@
  * The clinic's back end: it speaks the contract under /back/api, runs the desk at /balcao,
  * answers /healthz and serves the web build at /, over HTTP or HTTPS.
  *
- *   createServer(options: ServerOptions): AppServer
+ *   createServer(options: ServerOptions): Promise<AppServer>
+ *     the database: one of
  *     options.dbPath        SQLite file path, or ':memory:'
+ *     options.databaseUrl   postgres://… : PostgreSQL, shared with any other server on it
+ *     options.store         a Store (store/store.ts) already open, which close() then closes
  *     options.staticDir?    folder served at / (default: the project's dist/)
  *     options.now?          clock, () => Date (default: the real one); drives every expiry and limit
  *     options.log?          Log (log.ts): (text, about?) => void, one line per event (default:
@@ -21,7 +24,8 @@
  *
  *   AppServer
  *     server                    the http.Server (an https.Server with tls), not yet listening
- *     db                        the better-sqlite3 Database
+ *     store                     the database (store/store.ts)
+ *     db                        the better-sqlite3 Database on SQLite (undefined on PostgreSQL)
  *     throttle                  the guessing limits' table (its size, for probes)
  *     listen(port = 0, host = '127.0.0.1'): Promise<string>   base URL, e.g. http://127.0.0.1:39123
  *     stopServing(graceMs = 0): Promise<void>   stops taking connections, lets the requests under
@@ -45,6 +49,7 @@ import path from 'node:path';
 import { clientKey, originOf, ProxyTrust, rememberOrigin } from './client_address';
 import { consoleLines } from './console_lines';
 import { openDb, SERVER_BUSY_MS, SERVER_CHECKPOINT_PAGES, type Db } from './db';
+import { postgresStore, sqliteStore, type Store } from './store/store';
 import { createDesk, isDeskPath } from './desk/desk';
 import { answerHealth, HEALTH_PATH } from './health';
 import { applyCors, applySecurityHeaders, isApiPath } from './http_headers';
@@ -68,7 +73,9 @@ import { errorMessage } from '../src/error_message';
 export type { Limits } from './limits';
 
 export type ServerOptions = {
-  dbPath: string;
+  dbPath?: string;
+  databaseUrl?: string;
+  store?: Store;
   staticDir?: string;
   now?: () => Date;
   log?: Log;
@@ -84,6 +91,7 @@ export type ServerOptions = {
 
 export type AppServer = {
   server: http.Server;
+  store: Store;
   db: Db;
   throttle: Throttle;
   listen(port?: number, host?: string): Promise<string>;
@@ -111,7 +119,27 @@ export function requestIdOf(req: http.IncomingMessage, trust: ProxyTrust): strin
   return randomUUID();
 }
 
-export function createServer(options: ServerOptions): AppServer {
+/** The store the options name: an open one, PostgreSQL by URL, or a SQLite file. */
+export async function openServerStore(options: ServerOptions, now: Date): Promise<Store> {
+  if (options.store) return options.store;
+  if (options.databaseUrl) return postgresStore(options.databaseUrl, { now });
+  if (options.dbPath === undefined) throw new Error('createServer: no database given');
+  return sqliteStore(
+    openDb(options.dbPath, {
+      busyTimeoutMs: SERVER_BUSY_MS,
+      checkpointPages: SERVER_CHECKPOINT_PAGES,
+    }),
+  );
+}
+
+// Code still written for SQLite alone meets this on PostgreSQL.
+const NO_SQLITE = new Proxy({} as Db, {
+  get() {
+    throw new Error('this operation needs SQLite');
+  },
+});
+
+export async function createServer(options: ServerOptions): Promise<AppServer> {
   const now = options.now ?? (() => new Date());
   const rawLog = options.log ?? createLogger('text', consoleLines().out);
   const log: Log = (text, about) => rawLog(printable(text), about);
@@ -120,19 +148,25 @@ export function createServer(options: ServerOptions): AppServer {
   const passwords = options.passwords ?? new PasswordHasher();
   const policy = pagePolicy(options.connectSrc);
   const cache = new CompressedCache();
-  const db = openDb(options.dbPath, {
-    busyTimeoutMs: SERVER_BUSY_MS,
-    checkpointPages: SERVER_CHECKPOINT_PAGES,
-  });
-  if ((options.demoData ?? true) && seedIfEmpty(db, now(), passwords, options.demoPassword)) {
-    log('Banco de dados novo: pacientes de demonstração criados.', { event: 'demo_data' });
+  const store = await openServerStore(options, now());
+  const db = store.sqlite ?? NO_SQLITE;
+  try {
+    if (
+      (options.demoData ?? true) &&
+      (await seedIfEmpty(store, now(), passwords, options.demoPassword))
+    ) {
+      log('Banco de dados novo: pacientes de demonstração criados.', { event: 'demo_data' });
+    }
+  } catch (err) {
+    await store.close();
+    throw err;
   }
   passwords.warmUp();
   const throttle = new Throttle({
     maxKeys: limits.throttleKeys,
     maxKeysPerOwner: limits.throttleKeysPerAddress,
   });
-  const ctx: ApiContext = { db, now, log, passwords, throttle, limits };
+  const ctx: ApiContext = { store, db, now, log, passwords, throttle, limits };
   const desk = createDesk(ctx, options.deskPassword || undefined);
   const trust = options.trustProxy ?? new ProxyTrust();
   let stopping = false;
@@ -198,7 +232,7 @@ export function createServer(options: ServerOptions): AppServer {
       return;
     }
     if (url.pathname === HEALTH_PATH) {
-      answerHealth(req, res, db);
+      await answerHealth(req, res, store);
     } else if (isApi(url)) {
       logRequest(req, url.pathname, await handleApi(ctx, req, res, url), startedAt);
     } else if (isDeskPath(url)) {
@@ -283,8 +317,10 @@ export function createServer(options: ServerOptions): AppServer {
     });
   };
 
+  let closed = false;
   return {
     server,
+    store,
     db,
     throttle,
     listen(port = 0, host = '127.0.0.1') {
@@ -303,7 +339,10 @@ export function createServer(options: ServerOptions): AppServer {
     stopServing,
     async close(graceMs = 0) {
       await stopServing(graceMs);
-      if (db.open) db.close();
+      if (!closed) {
+        closed = true;
+        await store.close();
+      }
     },
   };
 }
@@ -312,7 +351,7 @@ export async function startBackEnd(
   options: ServerOptions & { port?: number; host?: string },
 ): Promise<AppServer & { url: string }> {
   const { port, host, ...serverOptions } = options;
-  const app = createServer(serverOptions);
+  const app = await createServer(serverOptions);
   try {
     return { ...app, url: await app.listen(port ?? 0, host ?? '127.0.0.1') };
   } catch (err) {

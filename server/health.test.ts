@@ -21,7 +21,7 @@ describe('GET /healthz', () => {
       // A query changes nothing and is no way around the path.
       assert.equal((await fetch(`${s.url}/healthz?token=x`)).status, 200);
 
-      s.app.db.close();
+      await s.app.store.close();
       const down = await fetch(`${s.url}/healthz`);
       assert.equal(down.status, 503);
       const body = (await down.json()) as Record<string, unknown>;

@@ -2,23 +2,39 @@
 // about what it holds. Not logged: it is asked every few seconds.
 import type http from 'node:http';
 
-import type { Db } from './db';
+import { sql } from 'kysely';
+
+import type { Store } from './store/store';
 import { bodyUnread } from './json_body';
 
 export const HEALTH_PATH = '/healthz';
 
 /** Whether the database answers a read that reaches its file. */
-export function databaseAnswers(db: Db): boolean {
+/** A database server that takes longer than this to answer counts as down. */
+export const HEALTH_WAIT_MS = 3_000;
+
+export async function databaseAnswers(store: Store): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), HEALTH_WAIT_MS);
+  });
+  const asked = sql`SELECT COUNT(*) AS n FROM schema_migrations`.execute(store.db).then(
+    () => true,
+    () => false,
+  );
   try {
-    db.prepare('SELECT COUNT(*) AS n FROM sqlite_master').get();
-    return true;
-  } catch {
-    return false;
+    return await Promise.race([asked, late]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
 /** Answers /healthz; gives the HTTP status sent. */
-export function answerHealth(req: http.IncomingMessage, res: http.ServerResponse, db: Db): number {
+export async function answerHealth(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  store: Store,
+): Promise<number> {
   let status: number;
   let text: string;
   if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -26,7 +42,7 @@ export function answerHealth(req: http.IncomingMessage, res: http.ServerResponse
     text = '{"ok":false,"error":"Método não permitido."}';
     res.setHeader('Allow', 'GET, HEAD');
     if (bodyUnread(req)) res.setHeader('Connection', 'close');
-  } else if (databaseAnswers(db)) {
+  } else if (await databaseAnswers(store)) {
     status = 200;
     text = '{"ok":true}';
   } else {

@@ -58,7 +58,7 @@ function request(url: string, method: string, body?: unknown): Promise<Answer> {
 
 describe('HTTPS on PORT', () => {
   test('serves over TLS, and the desk cookie is Secure', async () => {
-    const app = createServer({
+    const app = await createServer({
       dbPath: ':memory:',
       log: () => {},
       passwords: new PasswordHasher({ cost: TEST_SCRYPT_COST }),

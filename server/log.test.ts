@@ -119,7 +119,7 @@ describe('request ids', () => {
   ];
   test('each answer names its own; only a trusted proxy may give one, and only a plain one', async () => {
     const lines: string[] = [];
-    const app = createServer({
+    const app = await createServer({
       dbPath: ':memory:',
       log: createLogger('json', (l) => lines.push(l)),
       passwords: new PasswordHasher({ cost: TEST_SCRYPT_COST }),

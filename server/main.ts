@@ -7,25 +7,29 @@
 // BALCAO_SENHA (the desk page's password; unset, the desk is off), TLS_CERT_FILE and
 // TLS_KEY_FILE (PEM, relative to the project: HTTPS on PORT), TRUST_PROXY (addresses or CIDR
 // ranges of the proxies whose X-Forwarded-For and X-Forwarded-Proto are believed), LOG_FORMAT
-// (text, the readable lines; json, one JSON object a line). Each bad setting ends the start with
+// (text, the readable lines; json, one JSON object a line), DATABASE_URL (postgres://…: the
+// database is PostgreSQL, which any number of servers may share; unset, SQLite in DATA_DIR).
+// Each bad setting ends the start with
 // one line that says what is wrong.
 import { runWithPool } from './thread_pool';
 
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { createServer } from './app';
+import { createServer, type AppServer } from './app';
 import { consoleLines } from './console_lines';
 import { databaseOpenError, DB_FILE, prepareDataDir } from './data_dir';
 import { createLogger, type LogEvent, type LogFormat } from './log';
 import { startPushSender } from './push/start';
 import { DEFAULT_DEMO_PASSWORD, DEMO_CPF, SECOND_DEMO_CPF } from './seed';
 import {
+  databaseUrlSetting,
   demoDataSetting,
   deskPasswordSetting,
   listenError,
   logFormatSetting,
   portSetting,
+  postgresOpenError,
   tlsSetting,
   trustProxySetting,
 } from './settings';
@@ -175,15 +179,16 @@ async function main(): Promise<void> {
   const trustProxy = trustProxySetting(setting('TRUST_PROXY'));
   // Taken as typed, spaces and all; blank counts as unset.
   const deskPassword = deskPasswordSetting(process.env.BALCAO_SENHA);
-  prepareDataDir(dataDir);
+  const databaseUrl = databaseUrlSetting(setting('DATABASE_URL'));
+  if (databaseUrl === undefined) prepareDataDir(dataDir);
   const { out, err: errLine } = consoleLines();
   const log = createLogger(logFormat, out);
   const errLog = createLogger(logFormat, errLine);
 
-  let app: ReturnType<typeof createServer>;
+  let app: AppServer;
   try {
-    app = createServer({
-      dbPath: path.join(dataDir, DB_FILE),
+    app = await createServer({
+      ...(databaseUrl ? { databaseUrl } : { dbPath: path.join(dataDir, DB_FILE) }),
       staticDir,
       demoPassword,
       connectSrc: apiOrigins(staticDir, port),
@@ -194,6 +199,7 @@ async function main(): Promise<void> {
       log,
     });
   } catch (err) {
+    if (databaseUrl) throw postgresOpenError(databaseUrl, err);
     throw databaseOpenError(dataDir, DB_FILE, err);
   }
   let url: string;

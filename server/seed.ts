@@ -1,8 +1,8 @@
 // Demo patients for a fresh database. Validity dates are relative to the clock at seed time so
 // the statuses stay meaningful whenever the database is made.
 import { addDays, dateText } from './dates';
-import type { Db } from './db';
 import type { PasswordHasher } from './passwords';
+import type { Q, Store } from './store/store';
 
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
 export const DEMO_CPF = '52998224725';
@@ -117,46 +117,49 @@ const SECOND_COUPONS: SeedCoupon[] = [
   },
 ];
 
-/** Fills an empty database with the two demo patients; does nothing when accounts exist. */
-export function seedIfEmpty(
-  db: Db,
+/**
+ * Fills an empty database with the two demo patients; does nothing when accounts exist. Their
+ * coupons are no news to anyone: they count as announced.
+ */
+export async function seedIfEmpty(
+  store: Store,
   now: Date,
   passwords: PasswordHasher,
   password = DEFAULT_DEMO_PASSWORD,
-): boolean {
-  const countAccounts = db.prepare('SELECT COUNT(*) AS n FROM accounts');
-  if ((countAccounts.get() as { n: number }).n > 0) return false;
+): Promise<boolean> {
+  const countAccounts = async (q: Q) =>
+    (
+      await q
+        .selectFrom('accounts')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n;
+  if ((await countAccounts(store.db)) > 0) return false;
 
-  const insertAccount = db.prepare(
-    `INSERT INTO accounts (nome, cpf, senha_hash, sexo, data_nascimento, cidade, telefone, email,
-       active, created_at)
-     VALUES (@nome, @cpf, @senha_hash, @sexo, @data_nascimento, @cidade, @telefone, @email, 1, @created_at)`,
-  );
-  const insertCoupon = db.prepare(
-    `INSERT INTO coupons (account_id, status, code, titulo, descricao, especialidade, discount_type,
-       discount_value, valid_until)
-     VALUES (@account_id, @status, @code, @titulo, @descricao, @especialidade, @discount_type,
-       @discount_value, @valid_until)`,
-  );
-  const addCoupons = (accountId: number | bigint, coupons: SeedCoupon[]) => {
-    for (const { days, code, ...c } of coupons) {
-      insertCoupon.run({
-        ...c,
-        account_id: accountId,
-        code: code ?? null,
-        valid_until: dateText(addDays(now, days)),
-      });
-    }
+  const addCoupons = async (q: Q, accountId: number, coupons: SeedCoupon[]) => {
+    await q
+      .insertInto('coupons')
+      .values(
+        coupons.map(({ days, code, ...c }) => ({
+          ...c,
+          account_id: accountId,
+          code: code ?? null,
+          valid_until: dateText(addDays(now, days)),
+          push_noticed_at: now.getTime(),
+        })),
+      )
+      .execute();
   };
 
-  // Hashed before the write lock is taken, which another process starting may be waiting on.
-  const hashes = [passwords.hashSync(password), passwords.hashSync(password)];
-  // Counted again under the lock: of two processes starting on one new file, one seeds.
-  return db
-    .transaction(() => {
-      if ((countAccounts.get() as { n: number }).n > 0) return false;
-      const created_at = now.toISOString();
-      const maria = insertAccount.run({
+  // Hashed before the transaction, which another server starting may be waiting on.
+  const hashes = [await passwords.hash(password), await passwords.hash(password)];
+  // Counted again inside it: of two servers starting on one new database, one seeds.
+  return store.write(async (tx) => {
+    if ((await countAccounts(tx)) > 0) return false;
+    const created_at = now.toISOString();
+    const maria = await tx
+      .insertInto('accounts')
+      .values({
         nome: 'Maria Demo',
         cpf: DEMO_CPF,
         senha_hash: hashes[0],
@@ -165,10 +168,15 @@ export function seedIfEmpty(
         cidade: 'Velmora',
         telefone: '11987654321',
         email: 'maria.demo@example.com',
+        active: 1,
         created_at,
-      });
-      addCoupons(maria.lastInsertRowid, MARIA_COUPONS);
-      const joao = insertAccount.run({
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await addCoupons(tx, maria.id, MARIA_COUPONS);
+    const joao = await tx
+      .insertInto('accounts')
+      .values({
         nome: 'João Teste',
         cpf: SECOND_DEMO_CPF,
         senha_hash: hashes[1],
@@ -177,10 +185,12 @@ export function seedIfEmpty(
         cidade: 'Velmora',
         telefone: '1133334444',
         email: 'joao.teste@example.com',
+        active: 1,
         created_at,
-      });
-      addCoupons(joao.lastInsertRowid, SECOND_COUPONS);
-      return true;
-    })
-    .immediate();
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await addCoupons(tx, joao.id, SECOND_COUPONS);
+    return true;
+  });
 }

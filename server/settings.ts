@@ -6,6 +6,7 @@ import tls from 'node:tls';
 
 import { ProxyTrust } from './client_address';
 import type { LogFormat } from './log';
+import { NewerSchemaError } from './migrations';
 import { errorMessage } from '../src/error_message';
 
 /** PORT as typed (undefined when not set), between `lowest` and 65535. */
@@ -148,4 +149,50 @@ export function logFormatSetting(typed: string | undefined): LogFormat {
   throw new Error(
     `LOG_FORMAT "${typed}" inválido: use json para uma linha JSON por evento ou text para as linhas legíveis.`,
   );
+}
+
+/** DATABASE_URL: PostgreSQL's address, or unset for SQLite in DATA_DIR. */
+export function databaseUrlSetting(typed: string | undefined): string | undefined {
+  if (typed === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(typed);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !/^postgres(ql)?:$/.test(url.protocol) || !url.hostname) {
+    // Never repeated: the address may hold a password.
+    throw new Error(
+      'DATABASE_URL inválida: use postgres://usuário:senha@servidor:5432/banco, ou deixe-a vazia para usar SQLite em DATA_DIR.',
+    );
+  }
+  return typed;
+}
+
+/** The database server a URL names, without its user or password, for messages. */
+export function databaseShown(typed: string): string {
+  const url = new URL(typed);
+  return `${url.hostname}${url.port ? `:${url.port}` : ''}${url.pathname}`;
+}
+
+/** Why PostgreSQL could not be opened, in one line that never holds the password. */
+export function postgresOpenError(typed: string, err: unknown): Error {
+  const shown = databaseShown(typed);
+  if (err instanceof NewerSchemaError) return new Error(`PostgreSQL ${shown}: ${err.reason}.`);
+  const code = (err as { code?: string } | null)?.code ?? '';
+  const reasons: Record<string, string> = {
+    ECONNREFUSED: 'o servidor recusou a conexão (está rodando? a porta está certa?)',
+    ENOTFOUND: 'servidor não encontrado',
+    ETIMEDOUT: 'o servidor não respondeu',
+    '28P01': 'usuário ou senha recusados',
+    '28000': 'acesso recusado pelo servidor',
+    '3D000': 'o banco não existe (crie-o antes: CREATE DATABASE)',
+  };
+  const why = reasons[code] ?? `não foi possível abrir (${code || errorText(err)})`;
+  return new Error(`PostgreSQL ${shown}: ${why}.`);
+}
+
+function errorText(err: unknown): string {
+  const text = err instanceof Error ? err.message : String(err);
+  return text.replace(/postgres(ql)?:\/\/\S*/gi, 'postgres://…').slice(0, 200);
 }

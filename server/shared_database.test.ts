@@ -12,6 +12,7 @@ import { cpfWithCheckDigits } from './fields';
 import { PasswordHasher } from './passwords';
 import { runScript } from './script_runs';
 import { seedIfEmpty } from './seed';
+import { sqliteStore } from './store/store';
 import { latestResetCodeFor } from './test_support';
 import { TEST_SCRYPT_COST } from './test_server';
 
@@ -29,12 +30,12 @@ const cpfs = Array.from({ length: PATIENTS }, (_, i) =>
   cpfWithCheckDigits(String(400_000_000 + i)),
 );
 
-before(() => {
+before(async () => {
   tmp = mkdtempSync(path.join(tmpdir(), 'velmora-dois-servidores-'));
   file = path.join(tmp, 'velmora.sqlite');
   const db = openDb(file);
   const hasher = new PasswordHasher({ cost: TEST_SCRYPT_COST });
-  seedIfEmpty(db, new Date(), hasher);
+  await seedIfEmpty(sqliteStore(db), new Date(), hasher);
   const hash = hasher.hashSync(SENHA);
   const insert = db.prepare(
     `INSERT INTO accounts (nome, cpf, senha_hash, sexo, email, active, created_at)

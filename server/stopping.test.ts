@@ -94,7 +94,7 @@ describe('stopping', () => {
   });
 
   test('a request that outlasts the grace period is ended, and the database closes after it', async () => {
-    const app = createServer({
+    const app = await createServer({
       dbPath: ':memory:',
       log: () => {},
       passwords: new PasswordHasher({ cost: TEST_SCRYPT_COST }),

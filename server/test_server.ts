@@ -1,14 +1,15 @@
-// A server on a free port with a fresh in-memory database and a clock the test moves.
+// A server on a free port with a fresh database on the run's engine (store/test_store.ts) and a clock the test moves.
 import http from 'node:http';
 
 import { createServer, type AppServer, type Limits } from './app';
 import { DEMO_PATIENT, SECOND_DEMO_PATIENT, type DemoPatient } from './demo_patients';
 import type { Log } from './log';
 import { PasswordHasher } from './passwords';
+import { openTestStore } from './store/test_store';
 import {
-  readLatestResetCode,
-  readOutbox,
-  readPushTokens,
+  latestResetCodeOf,
+  outboxOf,
+  pushTokensOf,
   type OutboxMail,
   type PushTokenRow,
 } from './test_support';
@@ -37,9 +38,9 @@ export type Reply = { status: number; text: string; json: Record<string, any>; h
 
 /** The server with what a test reads back from its database. */
 export type TestApp = AppServer & {
-  outbox(cpfOrEmail?: string): OutboxMail[];
-  latestResetCode(cpf: string): string | undefined;
-  pushTokensFor(cpf: string): PushTokenRow[];
+  outbox(cpfOrEmail?: string): Promise<OutboxMail[]>;
+  latestResetCode(cpf: string): Promise<string | undefined>;
+  pushTokensFor(cpf: string): Promise<PushTokenRow[]>;
 };
 
 export type TestServer = {
@@ -76,8 +77,8 @@ export async function startTestServer(
 ): Promise<TestServer> {
   let t = (options.start ?? new Date(2026, 2, 10, 12, 0, 0)).getTime();
   const logs: string[] = [];
-  const server = createServer({
-    dbPath: ':memory:',
+  const server = await createServer({
+    store: await openTestStore(),
     staticDir: options.staticDir,
     now: () => new Date(t),
     log: options.log ?? ((line) => logs.push(line)),
@@ -88,9 +89,9 @@ export async function startTestServer(
   });
   const app: TestApp = {
     ...server,
-    outbox: (cpfOrEmail) => readOutbox(server.db, cpfOrEmail),
-    latestResetCode: (cpf) => readLatestResetCode(server.db, cpf),
-    pushTokensFor: (cpf) => readPushTokens(server.db, cpf),
+    outbox: (cpfOrEmail) => outboxOf(server.store, cpfOrEmail),
+    latestResetCode: (cpf) => latestResetCodeOf(server.store, cpf),
+    pushTokensFor: (cpf) => pushTokensOf(server.store, cpf),
   };
   const url = await app.listen(0);
 

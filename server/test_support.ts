@@ -2,6 +2,7 @@
 // the push tokens. Each reader takes an open database, or a file path for a harness whose server
 // runs in another process (the file is opened read-only).
 import { openDb, RESET_MAIL_SUBJECT, type Db } from './db';
+import type { Store } from './store/store';
 
 export type OutboxMail = {
   id: number;
@@ -60,4 +61,30 @@ export function latestResetCodeFor(dbPath: string, cpf: string): string | undefi
 
 export function pushTokensFor(dbPath: string, cpf: string): PushTokenRow[] {
   return withFile(dbPath, (db) => readPushTokens(db, cpf));
+}
+
+// The same through a store, on either engine, for a server in this process.
+
+export async function outboxOf(store: Store, cpfOrEmail?: string): Promise<OutboxMail[]> {
+  let q = store.db.selectFrom('outbox').selectAll().orderBy('id');
+  if (cpfOrEmail !== undefined) {
+    q = q.where((e) => e.or([e('cpf', '=', cpfOrEmail), e('to_email', '=', cpfOrEmail)]));
+  }
+  return q.execute();
+}
+
+export async function latestResetCodeOf(store: Store, cpf: string): Promise<string | undefined> {
+  const mails = (await outboxOf(store, cpf)).filter((m) => m.subject === RESET_MAIL_SUBJECT);
+  return mails[mails.length - 1]?.body.match(/\b(\d{6})\b/)?.[1];
+}
+
+export async function pushTokensOf(store: Store, cpf: string): Promise<PushTokenRow[]> {
+  return store.db
+    .selectFrom('push_tokens as p')
+    .innerJoin('accounts as a', 'a.id', 'p.account_id')
+    .select(['p.token', 'p.platform'])
+    .where('a.cpf', '=', cpf)
+    .orderBy('p.updated_at')
+    .orderBy('p.token')
+    .execute();
 }

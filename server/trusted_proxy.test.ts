@@ -23,7 +23,7 @@ afterEach(async () => {
 });
 
 async function start(trust: string[], limits = {}): Promise<string> {
-  open = createServer({
+  open = await createServer({
     dbPath: ':memory:',
     log: () => {},
     passwords: new PasswordHasher({ cost: TEST_SCRYPT_COST }),

@@ -23,6 +23,7 @@ import { DB_FILE } from '../data_dir';
 import { openDb } from '../db';
 import { PasswordHasher } from '../passwords';
 import { DEMO_CPF, DEFAULT_DEMO_PASSWORD, seedIfEmpty } from '../seed';
+import { sqliteStore } from '../store/store';
 import { assertOneLineEnd, type Run } from '../script_runs';
 import { MARIA, TEST_SCRYPT_COST } from '../test_server';
 import { ClinicError } from './args';
@@ -46,7 +47,7 @@ function folder(withDb = false): string {
   mkdirSync(dir);
   if (withDb) {
     const db = openDb(path.join(dir, DB_FILE));
-    seedIfEmpty(db, new Date(), hasher());
+    await seedIfEmpty(sqliteStore(db), new Date(), hasher());
     db.close();
   }
   return dir;

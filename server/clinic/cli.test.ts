@@ -9,15 +9,16 @@ import { after, before, test } from 'node:test';
 import { openDb } from '../db';
 import { PasswordHasher } from '../passwords';
 import { seedIfEmpty } from '../seed';
+import { sqliteStore } from '../store/store';
 import { TEST_SCRYPT_COST } from '../test_server';
 import { assertOneLineEnd, type Run } from '../script_runs';
 
 const CLI = path.join(__dirname, 'cli.ts');
 let dataDir: string;
-before(() => {
+before(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-clinica-'));
   const db = openDb(path.join(dataDir, 'velmora.sqlite'));
-  seedIfEmpty(db, new Date(), new PasswordHasher({ cost: TEST_SCRYPT_COST }));
+  await seedIfEmpty(sqliteStore(db), new Date(), new PasswordHasher({ cost: TEST_SCRYPT_COST }));
   db.close();
 });
 after(() => rmSync(dataDir, { recursive: true, force: true }));

@@ -10,6 +10,7 @@ import { afterEach, test } from 'node:test';
 import { openDb } from '../db';
 import { PasswordHasher } from '../passwords';
 import { seedIfEmpty } from '../seed';
+import { sqliteStore } from '../store/store';
 import { TEST_SCRYPT_COST } from '../test_server';
 import { runClinic } from './cli';
 
@@ -61,7 +62,7 @@ function freshDatabase(now: Date): string {
   dirs.push(dir);
   const file = path.join(dir, 'velmora.sqlite');
   const db = openDb(file);
-  seedIfEmpty(db, now, new PasswordHasher({ cost: TEST_SCRYPT_COST }));
+  await seedIfEmpty(sqliteStore(db), now, new PasswordHasher({ cost: TEST_SCRYPT_COST }));
   db.close();
   return file;
 }

@@ -38,7 +38,7 @@ async function startDesk(
 ): Promise<Desk> {
   let t = new Date(2026, 2, 10, 12, 0, 0).getTime();
   const logs: string[] = [];
-  const app = createServer({
+  const app = await createServer({
     dbPath: ':memory:',
     now: () => new Date(t),
     log: (line) => logs.push(line),

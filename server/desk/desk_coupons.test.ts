@@ -9,6 +9,7 @@ import { test } from 'node:test';
 import { openDb, type Db } from '../db';
 import { PasswordHasher } from '../passwords';
 import { seedIfEmpty } from '../seed';
+import { sqliteStore } from '../store/store';
 import { TEST_SCRYPT_COST } from '../test_server';
 import { confirmUse } from './desk_coupons';
 import { DeskSessions } from './sessions';
@@ -21,7 +22,7 @@ test('a confirmation holds the write lock from its first read: the other server 
   const now = new Date(2026, 2, 10, 12);
   const [ours, theirs] = [openDb(file), openDb(file)];
   try {
-    seedIfEmpty(ours, now, new PasswordHasher({ cost: TEST_SCRYPT_COST }));
+    await seedIfEmpty(sqliteStore(ours), now, new PasswordHasher({ cost: TEST_SCRYPT_COST }));
     const session = new DeskSessions(ours, 'marca').start(now).id;
     theirs.pragma('busy_timeout = 0');
     // The other server writes as soon as ours has read, before ours writes.

@@ -73,7 +73,7 @@ describe('a new desk password', () => {
     const dbPath = path.join(tmp, 'sessions.sqlite');
     const logs: string[] = [];
     const start = async (deskPassword: string) => {
-      const app = createServer({
+      const app = await createServer({
         dbPath,
         log: (line) => logs.push(line),
         passwords: new PasswordHasher({ cost: TEST_SCRYPT_COST }),

@@ -7,6 +7,7 @@ import { after, afterEach, before, beforeEach, describe, test } from 'node:test'
 import { openDb, type Db } from '../db';
 import { PasswordHasher } from '../passwords';
 import { DEMO_CPF, SECOND_DEMO_CPF, seedIfEmpty } from '../seed';
+import { sqliteStore } from '../store/store';
 import { startTestServer, MARIA, TEST_SCRYPT_COST } from '../test_server';
 import { startFakeFcm, type FakeFcm } from './fake_fcm';
 import { FcmClient, readServiceAccount, type SendResult } from './fcm';
@@ -27,7 +28,7 @@ const hasher = new PasswordHasher({ cost: TEST_SCRYPT_COST });
 function seededDb(at: Date): { db: Db; file: string } {
   const file = path.join(tmp, `db-${Date.now()}-${Math.random()}.sqlite`);
   const db = openDb(file);
-  seedIfEmpty(db, at, hasher);
+  await seedIfEmpty(sqliteStore(db), at, hasher);
   // What the server's first pass does at start, before anyone can give a coupon.
   adoptSeededCoupons(db, at);
   return { db, file };

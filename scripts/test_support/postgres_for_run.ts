@@ -1,0 +1,16 @@
+// One PostgreSQL server for a whole test run: prints its administrator's URL on one line, and
+// stops (removing its files) when its input closes, which also happens when the run dies.
+import { startPostgres } from './postgres';
+
+async function main(): Promise<void> {
+  const server = await startPostgres();
+  process.stdout.write(`${server.url}\n`);
+  const stop = () => void server.stop().then(() => process.exit(0));
+  process.stdin.on('end', stop).on('close', stop).resume();
+  process.on('SIGTERM', stop).on('SIGINT', stop);
+}
+
+main().catch((err) => {
+  process.stderr.write(`PostgreSQL para os testes não iniciou: ${String(err)}\n`);
+  process.exit(1);
+});
