@@ -48,6 +48,24 @@ export function addressPasswordRules(
   return passwordRules(limits, subject, client).filter(([key]) => key !== subjectKey(subject));
 }
 
+/** A guess under way (a password, a reset code): it ends one way or the other, once. */
+export type GuessTry = { failed(): Promise<void>; succeeded(): Promise<void> };
+
+/** Starts a guess counted by `rules`; refused with what `refuse` makes when a limit holds. */
+export async function startGuessTry(
+  ctx: ApiContext,
+  client: string,
+  rules: [string, Rule][],
+  at: number,
+  refuse: (waitMs: number) => Error,
+): Promise<GuessTry> {
+  const local: Try = await ctx.throttle.start(client, rules, at, refuse);
+  return {
+    failed: async () => local.failed(),
+    succeeded: async () => local.succeeded(),
+  };
+}
+
 /** Starts a password try; refused with 429 when a limit holds it back. */
 export function startPasswordTry(
   ctx: ApiContext,
@@ -55,8 +73,9 @@ export function startPasswordTry(
   client: string,
   at: number,
   rules: [string, Rule][] = passwordRules(ctx.limits, subject, client),
-): Promise<Try> {
-  return ctx.throttle.start(
+): Promise<GuessTry> {
+  return startGuessTry(
+    ctx,
     client,
     rules,
     at,
@@ -68,6 +87,10 @@ export function startPasswordTry(
  * After the right secret: the failures of this address on this subject are forgotten. Those of
  * the address and of the subject stay, or signing in to one's own account would wipe them.
  */
-export function forgetPasswordFailures(ctx: ApiContext, subject: string, client: string): void {
+export async function forgetPasswordFailures(
+  ctx: ApiContext,
+  subject: string,
+  client: string,
+): Promise<void> {
   ctx.throttle.clear(pairKey(subject, client));
 }
