@@ -167,7 +167,10 @@ export async function createServer(options: ServerOptions): Promise<AppServer> {
     maxKeysPerOwner: limits.throttleKeysPerAddress,
   });
   const ctx: ApiContext = { store, db, now, log, passwords, throttle, limits };
-  const desk = createDesk(ctx, options.deskPassword || undefined);
+  const desk = await createDesk(ctx, options.deskPassword || undefined).catch(async (err) => {
+    await store.close();
+    throw err;
+  });
   const trust = options.trustProxy ?? new ProxyTrust();
   let stopping = false;
   const inFlight = new Set<http.ServerResponse>();
