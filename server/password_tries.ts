@@ -63,6 +63,51 @@ function logUnwritten(ctx: ApiContext, what: string, err: unknown): void {
   });
 }
 
+/** A refusal of this server's own Throttle, before it is known to hold. */
+class LocalRefusal extends Error {
+  constructor(readonly waitMs: number) {
+    super('local refusal');
+  }
+}
+
+/**
+ * The try in this server's Throttle. A lock it holds on failures that another server has since
+ * forgotten (the owner reset the password there) would keep the owner out here for the rest of
+ * the window: such a key is looked up in the shared count, at most once every few seconds, and
+ * forgotten here too when the count there no longer locks.
+ */
+async function startLocal(
+  ctx: ApiContext,
+  client: string,
+  rules: [string, Rule][],
+  at: number,
+  refuse: (waitMs: number) => Error,
+): Promise<Try> {
+  try {
+    return await ctx.throttle.start(client, rules, at, (wait) => new LocalRefusal(wait));
+  } catch (err) {
+    if (!(err instanceof LocalRefusal)) throw err;
+    let cleared = false;
+    for (const [key, rule] of rules) {
+      if (rule.slowdown || ctx.throttle.waitFor(key, rule, at) === 0) continue;
+      if (!ctx.tries.mayLookUp(key)) continue;
+      let shared: number;
+      try {
+        shared = await ctx.tries.countOf(key, rule, at);
+      } catch {
+        // The lock holds, as this server knows it.
+        continue;
+      }
+      if (shared < rule.limit) {
+        ctx.throttle.clear(key);
+        cleared = true;
+      }
+    }
+    if (!cleared) throw refuse(err.waitMs);
+  }
+  return ctx.throttle.start(client, rules, at, refuse);
+}
+
 /**
  * Starts a guess counted by `rules`; refused with what `refuse` makes when a limit holds. The
  * server's own Throttle goes first (pacing, flood bounds, refusals that cost no query); then the
@@ -76,7 +121,7 @@ export async function startGuessTry(
   at: number,
   refuse: (waitMs: number) => Error,
 ): Promise<GuessTry> {
-  const local: Try = await ctx.throttle.start(client, rules, at, refuse);
+  const local = await startLocal(ctx, client, rules, at, refuse);
   let reserved: Reservation;
   try {
     reserved = await ctx.tries.reserve(rules, at);

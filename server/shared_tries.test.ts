@@ -14,7 +14,7 @@ import {
   startPasswordTry,
   type GuessTry,
 } from './password_tries';
-import { SharedTries, UNDER_WAY_RETRY_MS } from './shared_tries';
+import { LOOK_UP_EVERY_MS, SharedTries, UNDER_WAY_RETRY_MS } from './shared_tries';
 import { postgresStore, type Store } from './store/store';
 import { newTestDatabaseUrl, openTestStore, TEST_ENGINE } from './store/test_store';
 import { Throttle } from './throttle';
@@ -38,6 +38,8 @@ type Servers = {
   b: ApiContext;
   store: Store;
   advance(ms: number): void;
+  /** Moves the wall clock alone, which turns and look-ups go by. */
+  advanceWall(ms: number): void;
   lines: string[];
 };
 
@@ -63,6 +65,7 @@ async function twoServers(limits: Partial<Limits> = {}): Promise<Servers> {
     opened.push(store);
   }
   let t = START;
+  let wall = Date.now();
   const lines: string[] = [];
   const server = (store: Store): ApiContext => ({
     store,
@@ -71,7 +74,7 @@ async function twoServers(limits: Partial<Limits> = {}): Promise<Servers> {
     log: (line) => lines.push(line),
     passwords: undefined as never,
     throttle: new Throttle(),
-    tries: new SharedTries(store),
+    tries: new SharedTries(store, { clock: () => wall }),
     limits: { ...DEFAULT_LIMITS, ...limits },
   });
   return {
@@ -79,6 +82,7 @@ async function twoServers(limits: Partial<Limits> = {}): Promise<Servers> {
     b: server(stores[1]),
     store: stores[0],
     advance: (ms) => (t += ms),
+    advanceWall: (ms) => (wall += ms),
     lines,
   };
 }
@@ -164,6 +168,23 @@ describe('wrong passwords spread over two servers', () => {
     for (let i = 0; i < 5; i++) await fail(s.b, MARIA, STRANGER);
     await refusedAfter(startPasswordTry(s.a, MARIA, STRANGER, at(s.a)));
     await refusedAfter(startPasswordTry(s.b, MARIA, STRANGER, at(s.b)));
+  });
+
+  test('a lock one server holds alone ends there too when another forgets the failures', async () => {
+    const s = await twoServers();
+    for (let i = 0; i < 5; i++) await fail(s.b, MARIA, STRANGER);
+    let lookUps = 0;
+    const countOf = s.b.tries.countOf.bind(s.b.tries);
+    s.b.tries.countOf = (...args) => (lookUps++, countOf(...args));
+    // Refused by b's own memory: the shared count is looked up once, however many come.
+    for (let i = 0; i < 10; i++)
+      await refusedAfter(startPasswordTry(s.b, MARIA, STRANGER, at(s.b)));
+    assert.equal(lookUps, 1);
+    // The owner resets the password through a: once b looks again, it lets the owner in.
+    await forgetPasswordFailures(s.a, MARIA, STRANGER);
+    s.advanceWall(LOOK_UP_EVERY_MS);
+    await succeed(s.b, MARIA, STRANGER);
+    assert.equal(lookUps, 2);
   });
 
   test('the count per address is shared: past it, tries from both servers take turns', async () => {

@@ -128,6 +128,11 @@ async function lockWait(q: Q, key: string, rule: Rule, at: number): Promise<numb
   return row === undefined ? UNDER_WAY_RETRY_MS : Math.max(1, row.at + rule.windowMs - at);
 }
 
+/** A key locked in a server's memory is looked up in the shared count at most this often. */
+export const LOOK_UP_EVERY_MS = 5_000;
+/** Keys whose last look-up a server remembers; past it, no key is looked up until some age. */
+const LOOKED_UP_KEYS = 10_000;
+
 export type SharedTriesOptions = {
   /** Wall-clock milliseconds, the same on every server, for the turns of slowed tries. */
   clock?: () => number;
@@ -135,6 +140,8 @@ export type SharedTriesOptions = {
 
 export class SharedTries {
   private readonly clock: () => number;
+  /** When each key was last looked up, in that order. */
+  private readonly lookedUp = new Map<string, number>();
 
   constructor(
     private readonly store: Store,
@@ -208,6 +215,35 @@ export class SharedTries {
       for (const [key, rule] of rules) if (!rule.slowdown) locking.set(key, countOf(key).n);
       return { ids: inserted.map((row) => row.id), waitMs: Math.max(0, waitMs), counts: locking };
     });
+  }
+
+  /** Failures and tries under way of `key` in its window at `at`. */
+  async countOf(key: string, rule: Rule, at: number): Promise<number> {
+    const row = await this.store.db
+      .selectFrom('guess_events')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('key', '=', key)
+      .where('at', '>', at - rule.windowMs)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /**
+   * Whether `key` may be looked up now (countOf): once every LOOK_UP_EVERY_MS, so that tries
+   * this server refuses on its own stay cheap however many come.
+   */
+  mayLookUp(key: string): boolean {
+    const t = this.clock();
+    const last = this.lookedUp.get(key);
+    if (last !== undefined && t - last < LOOK_UP_EVERY_MS) return false;
+    this.lookedUp.delete(key);
+    for (const [oldest, when] of this.lookedUp) {
+      if (this.lookedUp.size < LOOKED_UP_KEYS && t - when < LOOK_UP_EVERY_MS) break;
+      if (t - when < LOOK_UP_EVERY_MS) return false;
+      this.lookedUp.delete(oldest);
+    }
+    this.lookedUp.set(key, t);
+    return true;
   }
 
   /** The try failed: its rows count as failures for the rest of their window. */
