@@ -1,10 +1,14 @@
 // Two back ends on one database, as clients meet them: a stranger's wrong passwords, sent to
 // either server in turn, lock as they would on one.
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 
 import { createServer, type AppServer } from './app';
 import { PasswordHasher } from './passwords';
+import { runScript } from './script_runs';
 import { postgresStore, type Store } from './store/store';
 import { newTestDatabaseUrl, openTestStore, TEST_ENGINE } from './store/test_store';
 import { MARIA, requestFrom, TEST_SCRYPT_COST, type Reply } from './test_server';
@@ -101,4 +105,44 @@ describe('two servers on one database', () => {
     }
     assert.equal((await login(servers[1], STRANGER, MARIA.senha)).status, 200);
   });
+});
+
+const ON_FILE = path.resolve(__dirname, '../scripts/test_support/back_end_on_file.ts');
+
+/** Runs `body` while a back end process on `file` is up. */
+async function withProcess(file: string, body: (url: string) => Promise<void>): Promise<void> {
+  const found = /back end at (http:\S+)/;
+  const run = await runScript(
+    ON_FILE,
+    { DB_FILE: file },
+    { waitMs: 120_000, untilOut: found, meanwhile: (out) => body(out.match(found)![1]) },
+  );
+  assert.equal(run.timedOut, false, run.stdout);
+}
+
+describe('two server processes on one SQLite file', () => {
+  test(
+    'five wrong passwords, alternating, lock the stranger on both',
+    { skip: TEST_ENGINE === 'postgres' && 'SQLite only: processes sharing one file' },
+    async () => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'tentativas-'));
+      try {
+        const file = path.join(dir, 'clinica.sqlite');
+        await withProcess(file, (one) =>
+          withProcess(file, async (two) => {
+            const servers = [one, two];
+            for (let i = 0; i < 5; i++) {
+              assert.equal((await login(servers[i % 2], STRANGER, `errada${i}`)).status, 401);
+            }
+            for (const base of servers) {
+              assert.equal((await login(base, STRANGER, MARIA.senha)).status, 429);
+              assert.equal((await login(base, OWNER, MARIA.senha)).status, 200);
+            }
+          }),
+        );
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });
