@@ -297,6 +297,23 @@ describe('the table', () => {
     assert.equal(await rowsOf(s.store), 40);
   });
 
+  test('is swept on its own while the server runs, and no more once stopped', async () => {
+    const s = await twoServers();
+    const now = at(s.a);
+    const stale = { key: 'k', at: now, expires_at: now - 1 };
+    await s.store.db.insertInto('guess_events').values([stale, stale]).execute();
+    const stop = s.a.tries.startSweeper(s.a.now, s.a.log, 5);
+    for (let i = 0; i < 200 && (await rowsOf(s.store)) > 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    assert.equal(await rowsOf(s.store), 0);
+    stop();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await s.store.db.insertInto('guess_events').values(stale).execute();
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    assert.equal(await rowsOf(s.store), 1);
+  });
+
   test('an end it could not write is logged, never thrown; the row then counts as a failure', async () => {
     const s = await twoServers({ loginFailuresPerCpfAndAddress: 1 });
     const attempt = await startPasswordTry(s.a, JOAO, STRANGER, at(s.a));
