@@ -122,6 +122,11 @@ export async function startGuessTry(
   refuse: (waitMs: number) => Error,
 ): Promise<GuessTry> {
   const local = await startLocal(ctx, client, rules, at, refuse);
+  const held = ctx.tries.heldBack(rules, at);
+  if (held > 0) {
+    local.succeeded();
+    throw refuse(held);
+  }
   let reserved: Reservation;
   try {
     reserved = await ctx.tries.reserve(rules, at);

@@ -187,6 +187,26 @@ describe('wrong passwords spread over two servers', () => {
     assert.equal(lookUps, 2);
   });
 
+  test('a lock seen in the shared count is kept in memory: refusals cost a query every few seconds', async () => {
+    const s = await twoServers();
+    // Three failures on a, two on b: neither server has seen the five itself.
+    for (let i = 0; i < 5; i++) await fail(i % 2 === 0 ? s.a : s.b, MARIA, STRANGER);
+    let reserves = 0;
+    const reserve = s.a.tries.reserve.bind(s.a.tries);
+    s.a.tries.reserve = (...args) => (reserves++, reserve(...args));
+    for (let i = 0; i < 10; i++) {
+      assert.equal(await refusedAfter(startPasswordTry(s.a, MARIA, STRANGER, at(s.a))), 900);
+    }
+    assert.equal(reserves, 1);
+    // The owner resets the password through b: a lets the owner in once it looks again.
+    await forgetPasswordFailures(s.b, MARIA, STRANGER);
+    await refusedAfter(startPasswordTry(s.a, MARIA, STRANGER, at(s.a)));
+    s.advanceWall(LOOK_UP_EVERY_MS);
+    await succeed(s.a, MARIA, STRANGER);
+    await succeed(s.a, MARIA, STRANGER);
+    assert.equal(reserves, 3);
+  });
+
   test('the count per address is shared: past it, tries from both servers take turns', async () => {
     const s = await twoServers({ ...QUICK_SLOWDOWN, loginFailuresPerAddress: 4 });
     // Four CPFs, two failures on each server: neither server alone is past the limit.

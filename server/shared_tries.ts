@@ -47,6 +47,8 @@ export type Reserved = {
   counts: Map<string, number>;
 };
 export type Reservation = Reserved | { refusedMs: number };
+/** A refusal, with the keys whose failures alone lock them and until when (the server's clock). */
+type Refused = { refusedMs: number; locks?: [string, number][] };
 
 type Counted = { key: string; n: number | string; under_way: number | string | null };
 
@@ -132,6 +134,8 @@ async function lockWait(q: Q, key: string, rule: Rule, at: number): Promise<numb
 export const LOOK_UP_EVERY_MS = 5_000;
 /** Keys whose last look-up a server remembers; past it, no key is looked up until some age. */
 const LOOKED_UP_KEYS = 10_000;
+/** Locks seen in the shared count that a server remembers. */
+const LOCKS_KEPT = 10_000;
 
 export type SharedTriesOptions = {
   /** Wall-clock milliseconds, the same on every server, for the turns of slowed tries. */
@@ -142,6 +146,8 @@ export class SharedTries {
   private readonly clock: () => number;
   /** When each key was last looked up, in that order. */
   private readonly lookedUp = new Map<string, number>();
+  /** Keys the shared count was seen to lock, and until when, oldest first. */
+  private readonly locked = new Map<string, number>();
 
   constructor(
     private readonly store: Store,
@@ -157,19 +163,23 @@ export class SharedTries {
   async reserve(rules: [string, Rule][], at: number): Promise<Reservation> {
     const keys = rules.map(([key]) => key);
     const wall = this.clock();
-    return lockedWrite(this.store, keys, async (tx): Promise<Reservation> => {
+    const done = await lockedWrite(this.store, keys, async (tx): Promise<Reserved | Refused> => {
       const counts = await countsOf(tx, rules, at);
       const countOf = (key: string) => counts.get(key) ?? { n: 0, underWay: 0 };
 
       let refusedMs = 0;
+      const locks: [string, number][] = [];
       for (const [key, rule] of rules) {
         if (rule.slowdown || countOf(key).n < rule.limit) continue;
         const failures = countOf(key).n - countOf(key).underWay;
-        const wait =
-          failures >= rule.limit ? await lockWait(tx, key, rule, at) : UNDER_WAY_RETRY_MS;
+        let wait = UNDER_WAY_RETRY_MS;
+        if (failures >= rule.limit) {
+          wait = await lockWait(tx, key, rule, at);
+          locks.push([key, at + wait]);
+        }
         refusedMs = Math.max(refusedMs, wait);
       }
-      if (refusedMs > 0) return { refusedMs };
+      if (refusedMs > 0) return { refusedMs, locks };
 
       // Past a slowing limit: the try's turn comes after the turn the last try left, and it
       // leaves the next one a gap that grows with how far past the limit the key is.
@@ -215,6 +225,39 @@ export class SharedTries {
       for (const [key, rule] of rules) if (!rule.slowdown) locking.set(key, countOf(key).n);
       return { ids: inserted.map((row) => row.id), waitMs: Math.max(0, waitMs), counts: locking };
     });
+    if ('ids' in done) {
+      for (const key of keys) this.locked.delete(key);
+      return done;
+    }
+    for (const [key, until] of done.locks ?? []) {
+      this.rememberLock(key, until);
+      this.lookingUp(key);
+    }
+    return { refusedMs: done.refusedMs };
+  }
+
+  private rememberLock(key: string, until: number): void {
+    this.locked.delete(key);
+    // The oldest goes first; a lock forgotten here is only looked up again.
+    if (this.locked.size >= LOCKS_KEPT) this.locked.delete(this.locked.keys().next().value!);
+    this.locked.set(key, until);
+  }
+
+  /**
+   * How long a lock seen lately in the shared count still holds `rules` back, in memory: a try
+   * on a locked key reaches the database once every LOOK_UP_EVERY_MS at most, so that a flood
+   * of tries spread over the servers, none of which has seen five failures itself, stays cheap.
+   * 0 when the try is to be reserved.
+   */
+  heldBack(rules: [string, Rule][], at: number): number {
+    let wait = 0;
+    for (const [key] of rules) {
+      const until = this.locked.get(key);
+      if (until === undefined) continue;
+      if (until <= at) this.locked.delete(key);
+      else if (!this.mayLookUp(key)) wait = Math.max(wait, until - at);
+    }
+    return wait;
   }
 
   /** Failures and tries under way of `key` in its window at `at`. */
@@ -233,9 +276,14 @@ export class SharedTries {
    * this server refuses on its own stay cheap however many come.
    */
   mayLookUp(key: string): boolean {
-    const t = this.clock();
     const last = this.lookedUp.get(key);
-    if (last !== undefined && t - last < LOOK_UP_EVERY_MS) return false;
+    if (last !== undefined && this.clock() - last < LOOK_UP_EVERY_MS) return false;
+    return this.lookingUp(key);
+  }
+
+  /** Notes a look-up of `key` now; false when the table of them is full of recent ones. */
+  private lookingUp(key: string): boolean {
+    const t = this.clock();
     this.lookedUp.delete(key);
     for (const [oldest, when] of this.lookedUp) {
       if (this.lookedUp.size < LOOKED_UP_KEYS && t - when < LOOK_UP_EVERY_MS) break;
