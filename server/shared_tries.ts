@@ -13,6 +13,10 @@
 // clock, is kept in one row of its own per key (`turnKey`), and a try whose turn is too far off is
 // refused, as the Throttle does.
 //
+// Each server remembers the locks it has seen in the count and looks a locked key up again at
+// most every few seconds, so that refused tries cost no query however many come, and a lock that
+// another server forgot (the owner reset the password there) ends here within seconds.
+//
 // What bounds the table: a locking key never holds more rows than its limit (a try past it is
 // refused before any insert); a slowing key holds its limit and the few paced tries its window
 // has room for (with the default pacing, about a hundred in 15 minutes). Every password try and
