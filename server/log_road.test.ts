@@ -134,7 +134,7 @@ async function walk(format: LogFormat): Promise<Road> {
     assert.equal((await desk('confirmar', { codigo: code }, cookie)).json.ok, true);
 
     await s.call('POST', '/forgot-password', { body: { cpf: PATIENT.cpf } });
-    const resetCode = s.app.latestResetCode(PATIENT.cpf)!;
+    const resetCode = (await s.app.latestResetCode(PATIENT.cpf))!;
     const reset = await s.call('POST', '/reset-password', {
       body: { cpf: PATIENT.cpf, code: resetCode, new_password: NEW_PASSWORD },
     });

@@ -134,7 +134,7 @@ async function runEveryPath(s: TestServer): Promise<void> {
   assert.equal(wrong.json.ok, false);
   await ok('POST', '/reset-password', undefined, {
     cpf,
-    code: s.app.latestResetCode(cpf),
+    code: await s.app.latestResetCode(cpf),
     new_password: 'outra-senha-da-ana-2',
   });
   await ok('POST', '/logout', maria, {});

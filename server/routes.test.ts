@@ -389,11 +389,19 @@ describe('account deletion', () => {
     assert.deepEqual(await couponsOf(reg.json.data.token), []);
     const fresh = await s.login({ cpf: MARIA.cpf, senha: 'outra-senha' });
     assert.equal((await s.call('GET', '/me', { token: fresh })).json.data.user.nome, 'Ana Nova');
-    const rows = s.app.db
-      .prepare(
-        'SELECT active, (SELECT COUNT(*) FROM coupons c WHERE c.account_id = a.id) AS n FROM accounts a WHERE cpf = ? ORDER BY id',
-      )
-      .all(MARIA.cpf);
+    const rows = await s.app.store.db
+      .selectFrom('accounts as a')
+      .select((eb) => [
+        'a.active',
+        eb
+          .selectFrom('coupons as c')
+          .select((c) => c.fn.countAll<number>().as('n'))
+          .whereRef('c.account_id', '=', 'a.id')
+          .as('n'),
+      ])
+      .where('a.cpf', '=', MARIA.cpf)
+      .orderBy('a.id')
+      .execute();
     assert.deepEqual(rows, [
       { active: 0, n: oldCoupons },
       { active: 1, n: 0 },
@@ -423,7 +431,7 @@ describe('sessions and push tokens', () => {
     assert.equal(out.json.ok, true);
     assert.equal((await s.call('GET', '/me', { token: phone })).status, 401);
     assert.equal((await s.call('GET', '/me', { token: laptop })).status, 200);
-    assert.deepEqual(s.app.pushTokensFor(MARIA.cpf), [{ token: 'web-1', platform: 'web' }]);
+    assert.deepEqual(await s.app.pushTokensFor(MARIA.cpf), [{ token: 'web-1', platform: 'web' }]);
     // Once ended, the token is refused like any other.
     assert.equal((await s.call('POST', '/logout', { token: phone, body: {} })).status, 401);
   });
@@ -435,10 +443,10 @@ describe('sessions and push tokens', () => {
       body: { token: 'fcm-a', platform: 'android' },
     });
     await s.call('POST', '/forgot-password', { body: { cpf: MARIA.cpf } });
-    const code = s.app.latestResetCode(MARIA.cpf)!;
+    const code = (await s.app.latestResetCode(MARIA.cpf))!;
     const reset = { cpf: MARIA.cpf, code, new_password: 'nova-senha' };
     assert.equal((await s.call('POST', '/reset-password', { body: reset })).status, 200);
-    assert.deepEqual(s.app.pushTokensFor(MARIA.cpf), []);
+    assert.deepEqual(await s.app.pushTokensFor(MARIA.cpf), []);
 
     const again = await s.login({ cpf: MARIA.cpf, senha: 'nova-senha' });
     await s.call('POST', '/me/push-token', {
@@ -446,7 +454,7 @@ describe('sessions and push tokens', () => {
       body: { token: 'fcm-b', platform: 'android' },
     });
     await s.call('POST', '/me/delete', { token: again, body: { senha: 'nova-senha' } });
-    assert.deepEqual(s.app.pushTokensFor(MARIA.cpf), []);
+    assert.deepEqual(await s.app.pushTokensFor(MARIA.cpf), []);
   });
 
   test('an account keeps its ten newest sessions; the oldest end first', async () => {
@@ -478,11 +486,11 @@ describe('password reset', () => {
     assert.equal(unknown.status, known.status);
     assert.equal(unknown.text, known.text);
     assert.equal(known.json.ok, true);
-    assert.equal(s.app.outbox('39053344705').length, 0);
-    const mails = s.app.outbox(MARIA.cpf);
+    assert.equal((await s.app.outbox('39053344705')).length, 0);
+    const mails = await s.app.outbox(MARIA.cpf);
     assert.equal(mails.length, 1);
     assert.equal(mails[0].to_email, 'maria.demo@example.com');
-    assert.match(s.app.latestResetCode(MARIA.cpf) ?? '', /^\d{6}$/);
+    assert.match(await s.app.latestResetCode(MARIA.cpf) ?? '', /^\d{6}$/);
   });
 
   test('a malformed CPF is refused with 400', async () => {
@@ -494,7 +502,7 @@ describe('password reset', () => {
   test('the right code works once, sets the password and ends the old sessions', async () => {
     const oldToken = await s.login(MARIA);
     await requestCode(MARIA.cpf);
-    const code = s.app.latestResetCode(MARIA.cpf)!;
+    const code = (await s.app.latestResetCode(MARIA.cpf))!;
     const r = await reset(` ${code} `);
     assert.equal(r.status, 200, r.text);
     assert.equal(r.json.ok, true);
@@ -515,7 +523,7 @@ describe('password reset', () => {
   ] as const) {
     test(`after ${wrongTries} wrong tries the right code ${works ? 'still works' : 'is refused'}`, async () => {
       await requestCode(MARIA.cpf);
-      const code = s.app.latestResetCode(MARIA.cpf)!;
+      const code = (await s.app.latestResetCode(MARIA.cpf))!;
       const wrong = code === '000000' ? '111111' : '000000';
       for (let i = 0; i < wrongTries; i++) assert.equal((await reset(wrong)).status, 400);
       const r = await reset(code);
@@ -531,7 +539,7 @@ describe('password reset', () => {
   ] as const) {
     test(`a code used after ${minutes} minutes is ${works ? 'accepted' : 'refused'}`, async () => {
       await requestCode(MARIA.cpf);
-      const code = s.app.latestResetCode(MARIA.cpf)!;
+      const code = (await s.app.latestResetCode(MARIA.cpf))!;
       s.advance(minutes * MINUTE);
       assert.equal((await reset(code)).status, works ? 200 : 400);
     });
@@ -539,13 +547,13 @@ describe('password reset', () => {
 
   test('a new code replaces the one sent before', async () => {
     await requestCode(MARIA.cpf);
-    const first = s.app.latestResetCode(MARIA.cpf)!;
+    const first = (await s.app.latestResetCode(MARIA.cpf))!;
     // Codes are random and may repeat: ask until the new one differs, so the refusal of the
     // first is always checked.
     let second = first;
     for (let i = 0; i < 5 && second === first; i++) {
       await requestCode(MARIA.cpf);
-      second = s.app.latestResetCode(MARIA.cpf)!;
+      second = (await s.app.latestResetCode(MARIA.cpf))!;
     }
     assert.notEqual(second, first);
     assert.equal((await reset(first)).status, 400);
@@ -554,7 +562,7 @@ describe('password reset', () => {
 
   test('a too short new password is refused without using up the code', async () => {
     await requestCode(MARIA.cpf);
-    const code = s.app.latestResetCode(MARIA.cpf)!;
+    const code = (await s.app.latestResetCode(MARIA.cpf))!;
     const short = await reset(code, '123');
     assert.equal(short.status, 400);
     assert.match(short.json.error, /senha/i);
@@ -572,15 +580,15 @@ describe('push tokens', () => {
     });
     assert.equal(r.status, 200, r.text);
     assert.equal(r.json.ok, true);
-    assert.deepEqual(s.app.pushTokensFor(MARIA.cpf), [{ token: 'fcm-abc', platform: 'android' }]);
-    assert.deepEqual(s.app.pushTokensFor(JOAO.cpf), []);
+    assert.deepEqual(await s.app.pushTokensFor(MARIA.cpf), [{ token: 'fcm-abc', platform: 'android' }]);
+    assert.deepEqual(await s.app.pushTokensFor(JOAO.cpf), []);
 
     await s.call('POST', '/me/push-token', {
       token: joao,
       body: { token: 'fcm-abc', platform: 'android' },
     });
-    assert.deepEqual(s.app.pushTokensFor(MARIA.cpf), []);
-    assert.deepEqual(s.app.pushTokensFor(JOAO.cpf), [{ token: 'fcm-abc', platform: 'android' }]);
+    assert.deepEqual(await s.app.pushTokensFor(MARIA.cpf), []);
+    assert.deepEqual(await s.app.pushTokensFor(JOAO.cpf), [{ token: 'fcm-abc', platform: 'android' }]);
   });
 
   for (const [name, body] of [
@@ -592,7 +600,7 @@ describe('push tokens', () => {
       const r = await s.call('POST', '/me/push-token', { token: await s.login(MARIA), body });
       assert.equal(r.status, 200);
       assert.equal(r.json.ok, false);
-      assert.deepEqual(s.app.pushTokensFor(MARIA.cpf), []);
+      assert.deepEqual(await s.app.pushTokensFor(MARIA.cpf), []);
     });
   }
 
@@ -603,7 +611,7 @@ describe('push tokens', () => {
     for (let i = 1; i <= 6; i++) assert.equal((await send(`fcm-${i}`)).status, 200);
     await send('fcm-2');
     await send('fcm-7');
-    const kept = s.app.pushTokensFor(MARIA.cpf).map((t) => t.token);
+    const kept = (await s.app.pushTokensFor(MARIA.cpf)).map((t) => t.token);
     assert.deepEqual(kept.sort(), ['fcm-2', 'fcm-4', 'fcm-5', 'fcm-6', 'fcm-7']);
   });
 
@@ -617,7 +625,7 @@ describe('push tokens', () => {
       });
       assert.equal(r.status, 200, r.text);
     }
-    const kept = s.app.pushTokensFor(MARIA.cpf).map((t) => t.token);
+    const kept = (await s.app.pushTokensFor(MARIA.cpf)).map((t) => t.token);
     assert.deepEqual(kept.sort(), ['fcm-abc', long]);
   });
 
@@ -717,9 +725,11 @@ describe('request bodies and paths', () => {
 
   test("a client's text already stored reaches the console escaped", async () => {
     // An address stored before such texts were refused.
-    s.app.db
-      .prepare('UPDATE accounts SET email = ? WHERE cpf = ?')
-      .run('x\u001b[2J\u202e@example.com', MARIA.cpf);
+    await s.app.store.db
+      .updateTable('accounts')
+      .set({ email: 'x\u001b[2J\u202e@example.com' })
+      .where('cpf', '=', MARIA.cpf)
+      .execute();
     await s.call('POST', '/forgot-password', { body: { cpf: MARIA.cpf } });
     const line = s.logs.find((l) => l.includes('example.com'));
     assert.ok(line);
@@ -747,7 +757,7 @@ describe('request bodies and paths', () => {
     const token = await s.login(MARIA);
     await s.call('POST', '/register', { body: NEW_PATIENT });
     await s.call('POST', '/forgot-password', { body: { cpf: MARIA.cpf } });
-    const code = s.app.latestResetCode(MARIA.cpf)!;
+    const code = (await s.app.latestResetCode(MARIA.cpf))!;
     await s.call('POST', '/reset-password', {
       body: { cpf: MARIA.cpf, code, new_password: 'nova-senha' },
     });

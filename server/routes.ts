@@ -98,7 +98,7 @@ export async function handleApi(
   let session: Session | undefined;
   if (route.session) {
     try {
-      session = sessionOf(ctx.db, url.searchParams.get('token'), now);
+      session = await sessionOf(ctx.store, url.searchParams.get('token'), now);
     } catch (err) {
       if (err instanceof ApiError) return fail(err.status, err.message, err.headers);
       throw err;

@@ -1,7 +1,8 @@
 // Session tokens: only their hash is stored, and a token works for its own active account alone.
-import type { AccountRow, Db } from './db';
+import type { AccountRow } from './db';
 import { ApiError } from './fields';
 import { newSessionToken, sha256Hex } from './secrets';
+import type { Q, Store } from './store/store';
 
 const SESSION_DAYS = 30;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -11,23 +12,43 @@ export const BAD_SESSION = 'Sessão inválida ou expirada. Faça login novamente
 /** Live sessions kept per account; a new sign-in past this ends the oldest. */
 export const SESSIONS_PER_ACCOUNT = 10;
 
-export function issueSession(db: Db, accountId: number, now: Date): string {
+export async function issueSession(store: Store, accountId: number, now: Date): Promise<string> {
   const token = newSessionToken();
-  db.transaction(() => {
-    db.prepare(
-      'INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    ).run(sha256Hex(token), accountId, now.getTime(), now.getTime() + SESSION_DAYS * DAY_MS);
-    db.prepare(
-      `DELETE FROM sessions WHERE account_id = @account AND rowid NOT IN (
-         SELECT rowid FROM sessions WHERE account_id = @account
-         ORDER BY created_at DESC, rowid DESC LIMIT @keep)`,
-    ).run({ account: accountId, keep: SESSIONS_PER_ACCOUNT });
-    db.prepare('DELETE FROM sessions WHERE account_id = ? AND expires_at <= ?').run(
-      accountId,
-      now.getTime(),
-    );
-    dropOrphanPushTokens(db, accountId);
-  }).immediate();
+  const tokenHash = sha256Hex(token);
+  const at = now.getTime();
+  await store.write(async (tx) => {
+    await tx
+      .insertInto('sessions')
+      .values({
+        token_hash: tokenHash,
+        account_id: accountId,
+        created_at: at,
+        expires_at: at + SESSION_DAYS * DAY_MS,
+      })
+      .execute();
+    // The new session always stays; of the others, the newest that still fit beside it.
+    await tx
+      .deleteFrom('sessions')
+      .where('account_id', '=', accountId)
+      .where('token_hash', '<>', tokenHash)
+      .where('token_hash', 'not in', (eb) =>
+        eb
+          .selectFrom('sessions')
+          .select('token_hash')
+          .where('account_id', '=', accountId)
+          .where('token_hash', '<>', tokenHash)
+          .orderBy('created_at', 'desc')
+          .orderBy('token_hash', 'desc')
+          .limit(SESSIONS_PER_ACCOUNT - 1),
+      )
+      .execute();
+    await tx
+      .deleteFrom('sessions')
+      .where('account_id', '=', accountId)
+      .where('expires_at', '<=', at)
+      .execute();
+    await dropOrphanPushTokens(tx, accountId);
+  });
   return token;
 }
 
@@ -36,25 +57,35 @@ export function issueSession(db: Db, accountId: number, now: Date): string {
  * the phone's next holder must not get this account's notifications. A token is registered under
  * its session's own account, so the account's tokens are all there is to look at.
  */
-export function dropOrphanPushTokens(db: Db, accountId: number): void {
-  db.prepare(
-    `DELETE FROM push_tokens WHERE account_id = ? AND session_hash IS NOT NULL
-       AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.token_hash = push_tokens.session_hash)`,
-  ).run(accountId);
+export async function dropOrphanPushTokens(q: Q, accountId: number): Promise<void> {
+  await q
+    .deleteFrom('push_tokens')
+    .where('account_id', '=', accountId)
+    .where('session_hash', 'is not', null)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('sessions as s')
+            .select('s.token_hash')
+            .whereRef('s.token_hash', '=', 'push_tokens.session_hash'),
+        ),
+      ),
+    )
+    .execute();
 }
 
 /** Ends one session and the push token its device registered. */
-export function endSession(db: Db, tokenHash: string): void {
-  db.transaction(() => {
-    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
-    db.prepare('DELETE FROM push_tokens WHERE session_hash = ?').run(tokenHash);
-  }).immediate();
+export async function endSession(store: Store, tokenHash: string): Promise<void> {
+  await store.write(async (tx) => {
+    await tx.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    await tx.deleteFrom('push_tokens').where('session_hash', '=', tokenHash).execute();
+  });
 }
 
 /** Ends every session of an account, with their push tokens. */
-export function endAccountSessions(db: Db, accountId: number): void {
-  db.prepare('DELETE FROM sessions WHERE account_id = ?').run(accountId);
-  dropOrphanPushTokens(db, accountId);
+export async function endAccountSessions(q: Q, accountId: number): Promise<void> {
+  await q.deleteFrom('sessions').where('account_id', '=', accountId).execute();
+  await dropOrphanPushTokens(q, accountId);
 }
 
 /** Sessions ended by time, taken out a batch per transaction. */
@@ -64,20 +95,26 @@ export const EXPIRED_BATCH = 500;
  * Removes one batch of expired sessions with the push tokens they registered; gives how many
  * sessions went, so a caller repeats (yielding between batches) while it is a whole batch.
  */
-export function sweepExpiredSessions(db: Db, now: Date, batch = EXPIRED_BATCH): number {
-  return db.transaction((): number => {
-    const gone = db
-      .prepare('SELECT token_hash FROM sessions WHERE expires_at <= ? ORDER BY expires_at LIMIT ?')
-      .pluck()
-      .all(now.getTime(), batch) as string[];
-    const dropSession = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
-    const dropTokens = db.prepare('DELETE FROM push_tokens WHERE session_hash = ?');
-    for (const hash of gone) {
-      dropSession.run(hash);
-      dropTokens.run(hash);
-    }
+export function sweepExpiredSessions(
+  store: Store,
+  now: Date,
+  batch = EXPIRED_BATCH,
+): Promise<number> {
+  return store.write(async (tx) => {
+    const gone = (
+      await tx
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where('expires_at', '<=', now.getTime())
+        .orderBy('expires_at')
+        .limit(batch)
+        .execute()
+    ).map((row) => row.token_hash);
+    if (gone.length === 0) return 0;
+    await tx.deleteFrom('sessions').where('token_hash', 'in', gone).execute();
+    await tx.deleteFrom('push_tokens').where('session_hash', 'in', gone).execute();
     return gone.length;
-  })();
+  });
 }
 
 /** How often expired sessions are swept while the server runs. */
@@ -88,34 +125,33 @@ export const SWEEP_MS = 10 * 60 * 1000;
  * Gives the stop function; the timer keeps no process alive.
  */
 export function startSessionSweeper(
-  db: Db,
+  store: Store,
   now: () => Date,
   log: (line: string) => void,
   everyMs = SWEEP_MS,
 ): () => void {
   let stopped = false;
   let running = false;
+  const step = async () => {
+    while (!stopped) {
+      let removed: number;
+      try {
+        removed = await sweepExpiredSessions(store, now());
+      } catch (err) {
+        // A busy database: the next round tries again. After a stop, the store may be closing.
+        if (!stopped) log(`sessões expiradas: limpeza adiada (${(err as Error).message})`);
+        return;
+      }
+      if (removed < EXPIRED_BATCH) return;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  };
   const run = () => {
     if (running || stopped) return;
     running = true;
-    const step = () => {
-      if (stopped || !db.open) {
-        running = false;
-        return;
-      }
-      let removed: number;
-      try {
-        removed = sweepExpiredSessions(db, now());
-      } catch (err) {
-        // A busy database: the next round tries again.
-        log(`sessões expiradas: limpeza adiada (${(err as Error).message})`);
-        running = false;
-        return;
-      }
-      if (removed === EXPIRED_BATCH) setImmediate(step);
-      else running = false;
-    };
-    step();
+    void step().finally(() => {
+      running = false;
+    });
   };
   const timer = setInterval(run, everyMs);
   timer.unref();
@@ -129,15 +165,18 @@ export function startSessionSweeper(
 export type Session = { account: AccountRow; tokenHash: string };
 
 /** The live session of a token and its active account; 401 for anything else. */
-export function sessionOf(db: Db, token: string | null, now: Date): Session {
+export async function sessionOf(store: Store, token: string | null, now: Date): Promise<Session> {
   if (!token) throw new ApiError(401, BAD_SESSION);
   const tokenHash = sha256Hex(token);
-  const account = db
-    .prepare(
-      `SELECT a.* FROM sessions s JOIN accounts a ON a.id = s.account_id
-       WHERE s.token_hash = ? AND s.expires_at > ? AND a.active = 1`,
-    )
-    .get(tokenHash, now.getTime()) as AccountRow | undefined;
+  // Every request with a session comes through here: one statement, by the primary key.
+  const account = await store.db
+    .selectFrom('sessions as s')
+    .innerJoin('accounts as a', 'a.id', 's.account_id')
+    .selectAll('a')
+    .where('s.token_hash', '=', tokenHash)
+    .where('s.expires_at', '>', now.getTime())
+    .where('a.active', '=', 1)
+    .executeTakeFirst();
   if (!account) throw new ApiError(401, BAD_SESSION);
   return { account, tokenHash };
 }
