@@ -100,20 +100,23 @@ export function sweepExpiredSessions(
   now: Date,
   batch = EXPIRED_BATCH,
 ): Promise<number> {
+  // One statement text whatever the batch holds; both reads of it in the transaction see the
+  // same rows, in the same order.
+  const expired = (q: Q) =>
+    q
+      .selectFrom('sessions')
+      .select('token_hash')
+      .where('expires_at', '<=', now.getTime())
+      .orderBy('expires_at')
+      .orderBy('token_hash')
+      .limit(batch);
   return store.write(async (tx) => {
-    const gone = (
-      await tx
-        .selectFrom('sessions')
-        .select('token_hash')
-        .where('expires_at', '<=', now.getTime())
-        .orderBy('expires_at')
-        .limit(batch)
-        .execute()
-    ).map((row) => row.token_hash);
-    if (gone.length === 0) return 0;
-    await tx.deleteFrom('sessions').where('token_hash', 'in', gone).execute();
-    await tx.deleteFrom('push_tokens').where('session_hash', 'in', gone).execute();
-    return gone.length;
+    await tx.deleteFrom('push_tokens').where('session_hash', 'in', expired(tx)).execute();
+    const gone = await tx
+      .deleteFrom('sessions')
+      .where('token_hash', 'in', expired(tx))
+      .executeTakeFirst();
+    return Number(gone.numDeletedRows);
   });
 }
 
