@@ -6,7 +6,7 @@ import type { CouponRow } from './db';
 import { ApiError, badInput } from './fields';
 import type { JsonOut } from './json_text';
 import { newCouponCode } from './secrets';
-import type { Q } from './store/store';
+import type { Q, Store } from './store/store';
 import { shownStatus } from '../src/rules/coupon_status';
 import { discountValueText } from '../src/rules/discount_text';
 
@@ -37,30 +37,31 @@ export async function listCoupons({ ctx, now, account }: SessionCall): Promise<J
 }
 
 /** Tries at a new code that no coupon has; a clash is rare, several in a row a broken source. */
-const CODE_TRIES = 6;
+export const CODE_TRIES = 6;
 
-export async function activateCoupon({
-  ctx,
-  now,
-  body,
-  account,
-}: SessionCall): Promise<JsonAnswer> {
-  const id = body.user_coupon_id;
-  if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
-    throw badInput('Informe o cupom: "user_coupon_id" deve ser um número inteiro.');
-  }
+/**
+ * Activates an account's own DESATIVADO coupon, with a code from `makeCode` unless it has one;
+ * gives the coupon as stored. Refusals are ApiErrors.
+ */
+export async function activateOwnCoupon(
+  store: Store,
+  accountId: number,
+  id: number,
+  now: Date,
+  makeCode: () => string = newCouponCode,
+): Promise<CouponRow> {
   const find = (tx: Q) =>
     tx
       .selectFrom('coupons')
       .selectAll()
       .where('user_coupon_id', '=', id)
-      .where('account_id', '=', account.id)
+      .where('account_id', '=', accountId)
       .executeTakeFirst();
   // One transaction from the read to the write: the coupon read is the one written, even with
   // another server (or the clinic's command) on the same database, so two activations cannot
   // both succeed and a coupon cancelled meanwhile is not answered as activated.
   const activate = (code: string) =>
-    ctx.store.write(async (tx): Promise<CouponRow> => {
+    store.write(async (tx): Promise<CouponRow> => {
       const coupon = await find(tx);
       // Another patient's coupon answers exactly like one that does not exist.
       if (!coupon) throw new ApiError(404, 'Cupom não encontrado.');
@@ -74,7 +75,7 @@ export async function activateCoupon({
         .updateTable('coupons')
         .set((eb) => ({ status: 'ATIVO', code: eb.fn.coalesce('code', eb.val(code)) }))
         .where('user_coupon_id', '=', id)
-        .where('account_id', '=', account.id)
+        .where('account_id', '=', accountId)
         .where('status', '=', 'DESATIVADO')
         .execute();
       return (await find(tx)) as CouponRow;
@@ -83,10 +84,23 @@ export async function activateCoupon({
   // statements in it): the activation starts again, with a new code.
   for (let attempt = 1; ; attempt++) {
     try {
-      const activated = await activate(newCouponCode());
-      return { ok: true, message: 'Cupom ativado!', data: { coupon: couponJson(activated, now) } };
+      return await activate(makeCode());
     } catch (err) {
       if (!isUniqueViolation(err) || attempt >= CODE_TRIES) throw err;
     }
   }
+}
+
+export async function activateCoupon({
+  ctx,
+  now,
+  body,
+  account,
+}: SessionCall): Promise<JsonAnswer> {
+  const id = body.user_coupon_id;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
+    throw badInput('Informe o cupom: "user_coupon_id" deve ser um número inteiro.');
+  }
+  const activated = await activateOwnCoupon(ctx.store, account.id, id, now);
+  return { ok: true, message: 'Cupom ativado!', data: { coupon: couponJson(activated, now) } };
 }

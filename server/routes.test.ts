@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
+import { isUniqueViolation } from './api_context';
+import { activateOwnCoupon, CODE_TRIES } from './coupon_routes';
 import { DEMO_PATIENT } from './demo_patients';
 import { DAY, JOAO, MARIA, MINUTE, startTestServer, type TestServer } from './test_server';
 
@@ -279,6 +281,44 @@ describe('coupons', () => {
     assert.equal((await couponByTitle(token, 'Consulta com clínico geral')).code, after.code);
   });
 
+  test('a code another coupon has already is drawn again, in a transaction begun anew', async () => {
+    const token = await s.login(MARIA);
+    const coupon = await couponByTitle(token, 'Consulta com clínico geral');
+    const taken = (await couponByTitle(token, 'Limpeza dental')).code as string;
+    const { id } = await s.app.store.db
+      .selectFrom('accounts')
+      .select('id')
+      .where('cpf', '=', MARIA.cpf)
+      .executeTakeFirstOrThrow();
+    // The server's clock, where the seed's dates are.
+    const at = new Date(2026, 2, 10, 12);
+    const codes = [taken, taken, 'VEL-NOVO-2345'];
+    const activated = await activateOwnCoupon(s.app.store, id, coupon.user_coupon_id, at, () =>
+      codes.shift()!,
+    );
+    assert.equal(activated.code, 'VEL-NOVO-2345');
+    assert.equal(activated.status, 'ATIVO');
+
+    // A source that only ever repeats itself gives up, the coupon left as it was.
+    const other = await couponByTitle(token, 'Consulta dermatológica');
+    const stale = await s.app.store.db
+      .updateTable('coupons')
+      .set({ valid_until: '2099-12-31' })
+      .where('user_coupon_id', '=', other.user_coupon_id)
+      .executeTakeFirst();
+    assert.equal(Number(stale.numUpdatedRows), 1);
+    let draws = 0;
+    await assert.rejects(
+      activateOwnCoupon(s.app.store, id, other.user_coupon_id, at, () => {
+        draws++;
+        return taken;
+      }),
+      isUniqueViolation,
+    );
+    assert.equal(draws, CODE_TRIES);
+    assert.equal((await couponByTitle(token, 'Consulta dermatológica')).status, 'DESATIVADO');
+  });
+
   const refused: { titulo: string; status: number }[] = [
     { titulo: 'Limpeza dental', status: 200 },
     { titulo: 'Exame de vista', status: 200 },
@@ -490,7 +530,7 @@ describe('password reset', () => {
     const mails = await s.app.outbox(MARIA.cpf);
     assert.equal(mails.length, 1);
     assert.equal(mails[0].to_email, 'maria.demo@example.com');
-    assert.match(await s.app.latestResetCode(MARIA.cpf) ?? '', /^\d{6}$/);
+    assert.match((await s.app.latestResetCode(MARIA.cpf)) ?? '', /^\d{6}$/);
   });
 
   test('a malformed CPF is refused with 400', async () => {
@@ -532,6 +572,25 @@ describe('password reset', () => {
       assert.equal(login.status, works ? 401 : 200);
     });
   }
+
+  test('wrong codes sent together use up the five tries and not one more', async () => {
+    await requestCode(MARIA.cpf);
+    const code = (await s.app.latestResetCode(MARIA.cpf))!;
+    const wrong = code === '000000' ? '111111' : '000000';
+    const answers = await Promise.all(Array.from({ length: 9 }, () => reset(wrong)));
+    assert.deepEqual(
+      answers.map((r) => r.status),
+      Array(9).fill(400),
+    );
+    const { attempts } = await s.app.store.db
+      .selectFrom('reset_codes')
+      .select('attempts')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    // Each guess is weighed against the count the one before it left.
+    assert.equal(attempts, 5);
+    assert.equal((await reset(code)).status, 400);
+  });
 
   for (const [minutes, works] of [
     [14, true],
@@ -580,7 +639,9 @@ describe('push tokens', () => {
     });
     assert.equal(r.status, 200, r.text);
     assert.equal(r.json.ok, true);
-    assert.deepEqual(await s.app.pushTokensFor(MARIA.cpf), [{ token: 'fcm-abc', platform: 'android' }]);
+    assert.deepEqual(await s.app.pushTokensFor(MARIA.cpf), [
+      { token: 'fcm-abc', platform: 'android' },
+    ]);
     assert.deepEqual(await s.app.pushTokensFor(JOAO.cpf), []);
 
     await s.call('POST', '/me/push-token', {
@@ -588,7 +649,9 @@ describe('push tokens', () => {
       body: { token: 'fcm-abc', platform: 'android' },
     });
     assert.deepEqual(await s.app.pushTokensFor(MARIA.cpf), []);
-    assert.deepEqual(await s.app.pushTokensFor(JOAO.cpf), [{ token: 'fcm-abc', platform: 'android' }]);
+    assert.deepEqual(await s.app.pushTokensFor(JOAO.cpf), [
+      { token: 'fcm-abc', platform: 'android' },
+    ]);
   });
 
   for (const [name, body] of [

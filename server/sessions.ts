@@ -1,8 +1,11 @@
 // Session tokens: only their hash is stored, and a token works for its own active account alone.
+import type { CompiledQuery, Kysely } from 'kysely';
+
 import type { AccountRow } from './db';
 import { ApiError } from './fields';
 import { newSessionToken, sha256Hex } from './secrets';
 import type { Q, Store } from './store/store';
+import type { Tables } from './store/tables';
 
 const SESSION_DAYS = 30;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -167,19 +170,40 @@ export function startSessionSweeper(
 
 export type Session = { account: AccountRow; tokenHash: string };
 
+// Every request with a session comes through the lookup, so it is built and compiled once per
+// database; each request binds its own values in the places these stand for.
+const TOKEN_HASH = '\u0000token_hash';
+const NOW = '\u0000now';
+const lookups = new WeakMap<Kysely<Tables>, CompiledQuery<AccountRow>>();
+
+function sessionLookup(db: Kysely<Tables>): CompiledQuery<AccountRow> {
+  let compiled = lookups.get(db);
+  if (compiled === undefined) {
+    compiled = db
+      .selectFrom('sessions as s')
+      .innerJoin('accounts as a', 'a.id', 's.account_id')
+      .selectAll('a')
+      .where('s.token_hash', '=', TOKEN_HASH)
+      .where('s.expires_at', '>', NOW as unknown as number)
+      .where('a.active', '=', 1)
+      .compile();
+    lookups.set(db, compiled);
+  }
+  return compiled;
+}
+
 /** The live session of a token and its active account; 401 for anything else. */
 export async function sessionOf(store: Store, token: string | null, now: Date): Promise<Session> {
   if (!token) throw new ApiError(401, BAD_SESSION);
   const tokenHash = sha256Hex(token);
-  // Every request with a session comes through here: one statement, by the primary key.
-  const account = await store.db
-    .selectFrom('sessions as s')
-    .innerJoin('accounts as a', 'a.id', 's.account_id')
-    .selectAll('a')
-    .where('s.token_hash', '=', tokenHash)
-    .where('s.expires_at', '>', now.getTime())
-    .where('a.active', '=', 1)
-    .executeTakeFirst();
+  const at = now.getTime();
+  // One statement, by the primary key of sessions and then of accounts.
+  const lookup = sessionLookup(store.db);
+  const parameters = lookup.parameters.map((p) =>
+    p === TOKEN_HASH ? tokenHash : p === NOW ? at : p,
+  );
+  const bound: CompiledQuery<AccountRow> = { ...lookup, parameters };
+  const [account] = (await store.db.executeQuery(bound)).rows;
   if (!account) throw new ApiError(401, BAD_SESSION);
   return { account, tokenHash };
 }
