@@ -64,23 +64,29 @@ describe('a back end on a database of its own', () => {
   });
 
   const fileOnly = TEST_ENGINE === 'postgres' && 'SQLite only: the readers open the file';
-  test('the file readers see the outbox and push tokens of a running server', { skip: fileOnly }, async () => {
-    const dbPath = path.join(dir, 'readers.sqlite');
-    const app = await startBackEnd({ dbPath, log: () => {} });
-    try {
-      assert.match(app.url, /^http:\/\/127\.0\.0\.1:\d+$/);
-      const token = (await post(app.url, '/login', MARIA)).data.token;
-      await post(app.url, '/me/push-token', { token: 'web-dev-1', platform: 'web' }, token);
-      await post(app.url, '/forgot-password', { cpf: MARIA.cpf });
+  test(
+    'the file readers see the outbox and push tokens of a running server',
+    { skip: fileOnly },
+    async () => {
+      const dbPath = path.join(dir, 'readers.sqlite');
+      const app = await startBackEnd({ dbPath, log: () => {} });
+      try {
+        assert.match(app.url, /^http:\/\/127\.0\.0\.1:\d+$/);
+        const token = (await post(app.url, '/login', MARIA)).data.token;
+        await post(app.url, '/me/push-token', { token: 'web-dev-1', platform: 'web' }, token);
+        await post(app.url, '/forgot-password', { cpf: MARIA.cpf });
 
-      assert.deepEqual(pushTokensFor(dbPath, MARIA.cpf), [{ token: 'web-dev-1', platform: 'web' }]);
-      const code = latestResetCodeFor(dbPath, MARIA.cpf);
-      assert.match(code ?? '', /^\d{6}$/);
-      assert.equal(code, await latestResetCodeOf(app.store, MARIA.cpf));
-      assert.equal(outboxFor(dbPath, 'maria.demo@example.com').length, 1);
-      assert.equal(latestResetCodeFor(dbPath, JOAO.cpf), undefined);
-    } finally {
-      await app.close();
-    }
-  });
+        assert.deepEqual(pushTokensFor(dbPath, MARIA.cpf), [
+          { token: 'web-dev-1', platform: 'web' },
+        ]);
+        const code = latestResetCodeFor(dbPath, MARIA.cpf);
+        assert.match(code ?? '', /^\d{6}$/);
+        assert.equal(code, await latestResetCodeOf(app.store, MARIA.cpf));
+        assert.equal(outboxFor(dbPath, 'maria.demo@example.com').length, 1);
+        assert.equal(latestResetCodeFor(dbPath, JOAO.cpf), undefined);
+      } finally {
+        await app.close();
+      }
+    },
+  );
 });

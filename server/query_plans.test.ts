@@ -221,26 +221,28 @@ function scansOf(db: Database.Database, sql: string): string[] {
     try {
       const args: unknown[] = Object.keys(named).length > 0 ? [...positional, named] : positional;
       const rows = explain.all(...(args as [object])) as { detail: string }[];
-      return rows
-        // "SEARCH t" with no index named is a max() or min() read row by row, unless it is of the
-        // primary key alone: a whole read but for that case, which MAY_SCAN names.
-        .map(
-          (r) =>
-            /^SCAN (\w+)/.exec(r.detail)?.[1] ??
-            /^SEARCH (\w+)$/.exec(r.detail)?.[1] ??
-            notNullRange(r.detail, sql),
-        )
-        .filter((name): name is string => name !== undefined)
-        .map((name) => {
-          if (GROWING.includes(name)) return name;
-          // An alias: the table it stands for.
-          const aliased = new RegExp(
-            `\\b(${GROWING.join('|')})"?\\s+(?:AS\\s+)?"?${name}\\b`,
-            'i',
-          );
-          return aliased.exec(sql)?.[1] ?? name;
-        })
-        .filter((table) => GROWING.includes(table));
+      return (
+        rows
+          // "SEARCH t" with no index named is a max() or min() read row by row, unless it is of the
+          // primary key alone: a whole read but for that case, which MAY_SCAN names.
+          .map(
+            (r) =>
+              /^SCAN (\w+)/.exec(r.detail)?.[1] ??
+              /^SEARCH (\w+)$/.exec(r.detail)?.[1] ??
+              notNullRange(r.detail, sql),
+          )
+          .filter((name): name is string => name !== undefined)
+          .map((name) => {
+            if (GROWING.includes(name)) return name;
+            // An alias: the table it stands for.
+            const aliased = new RegExp(
+              `\\b(${GROWING.join('|')})"?\\s+(?:AS\\s+)?"?${name}\\b`,
+              'i',
+            );
+            return aliased.exec(sql)?.[1] ?? name;
+          })
+          .filter((table) => GROWING.includes(table))
+      );
     } catch (err) {
       if (!(err instanceof RangeError) || positional.length > 2000) throw err;
       positional.push(null);
@@ -272,33 +274,41 @@ function prepareSites(): string[] {
 
 const sqliteOnly = TEST_ENGINE === 'postgres' && "SQLite only: SQLite's query plans";
 
-test('no statement of the routes, the desk, the push sender or the command reads a growing table whole', { skip: sqliteOnly }, async () => {
-  const s = await startTestServer({ deskPassword: 'senha do balcão' });
-  const db = s.app.store.sqlite!;
-  try {
-    await runEveryPath(s);
-    const reached = new Set(prepared.map((p) => p.site));
-    const unreached = prepareSites().filter(
-      (site) => !reached.has(site) && !UNREACHED.some(([file]) => site.startsWith(`${file}:`)),
-    );
-    assert.deepEqual(unreached, [], 'prepare() calls no path here runs: run them, or say why not');
+test(
+  'no statement of the routes, the desk, the push sender or the command reads a growing table whole',
+  { skip: sqliteOnly },
+  async () => {
+    const s = await startTestServer({ deskPassword: 'senha do balcão' });
+    const db = s.app.store.sqlite!;
+    try {
+      await runEveryPath(s);
+      const reached = new Set(prepared.map((p) => p.site));
+      const unreached = prepareSites().filter(
+        (site) => !reached.has(site) && !UNREACHED.some(([file]) => site.startsWith(`${file}:`)),
+      );
+      assert.deepEqual(
+        unreached,
+        [],
+        'prepare() calls no path here runs: run them, or say why not',
+      );
 
-    // The routes' statements are the query builder's: a handful at the least.
-    assert.ok(built.size > 20, `only ${built.size} statements came through the store`);
-    const offending = new Map<string, string[]>();
-    const checked = [
-      ...built,
-      // The test's own reads and writes are left out.
-      ...prepared.filter(({ site }) => site !== 'elsewhere').map(({ sql }) => sql),
-    ];
-    for (const sql of checked) {
-      const text = shapeOf(sql);
-      if (MAY_SCAN.some(([start]) => text.startsWith(start))) continue;
-      const scans = scansOf(db, sql);
-      if (scans.length > 0) offending.set(text, scans);
+      // The routes' statements are the query builder's: a handful at the least.
+      assert.ok(built.size > 20, `only ${built.size} statements came through the store`);
+      const offending = new Map<string, string[]>();
+      const checked = [
+        ...built,
+        // The test's own reads and writes are left out.
+        ...prepared.filter(({ site }) => site !== 'elsewhere').map(({ sql }) => sql),
+      ];
+      for (const sql of checked) {
+        const text = shapeOf(sql);
+        if (MAY_SCAN.some(([start]) => text.startsWith(start))) continue;
+        const scans = scansOf(db, sql);
+        if (scans.length > 0) offending.set(text, scans);
+      }
+      assert.deepEqual(Object.fromEntries(offending), {});
+    } finally {
+      await s.close();
     }
-    assert.deepEqual(Object.fromEntries(offending), {});
-  } finally {
-    await s.close();
-  }
-});
+  },
+);

@@ -1,10 +1,22 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
-import { isUniqueViolation } from './api_context';
+import { isUniqueViolation, type ApiContext } from './api_context';
 import { activateOwnCoupon, CODE_TRIES } from './coupon_routes';
 import { DEMO_PATIENT } from './demo_patients';
-import { DAY, JOAO, MARIA, MINUTE, startTestServer, type TestServer } from './test_server';
+import type { ApiError } from './fields';
+import { DEFAULT_LIMITS } from './limits';
+import { PasswordHasher } from './passwords';
+import { resetPassword } from './sign_in_routes';
+import {
+  DAY,
+  JOAO,
+  MARIA,
+  MINUTE,
+  startTestServer,
+  TEST_SCRYPT_COST,
+  type TestServer,
+} from './test_server';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -162,6 +174,18 @@ describe('GET and PUT /me', () => {
     assert.equal((await s.call('GET', '/me', { token })).status, 200);
     s.advance(2 * DAY);
     assert.equal((await s.call('GET', '/me', { token })).status, 401);
+  });
+
+  test('a session left over on a deactivated account is refused', async () => {
+    const token = await s.login(MARIA);
+    // As a deactivation on another server might leave it, a moment before its sessions go.
+    await s.app.store.db
+      .updateTable('accounts')
+      .set({ active: 0 })
+      .where('cpf', '=', MARIA.cpf)
+      .execute();
+    assert.equal((await s.call('GET', '/me', { token })).status, 401);
+    assert.equal((await s.call('GET', '/coupons', { token })).status, 401);
   });
 
   test('PUT changes only the members it is sent, never the CPF, and answers what it stored', async () => {
@@ -577,9 +601,26 @@ describe('password reset', () => {
     await requestCode(MARIA.cpf);
     const code = (await s.app.latestResetCode(MARIA.cpf))!;
     const wrong = code === '000000' ? '111111' : '000000';
-    const answers = await Promise.all(Array.from({ length: 9 }, () => reset(wrong)));
+    // Called side by side, each guess's reads and writes meet the others' at every wait.
+    const ctx: ApiContext = {
+      store: s.app.store,
+      db: undefined as never,
+      now: () => new Date(2026, 2, 10, 12),
+      log: () => {},
+      passwords: new PasswordHasher({ cost: TEST_SCRYPT_COST }),
+      throttle: s.app.throttle,
+      limits: DEFAULT_LIMITS,
+    };
+    const guess = () =>
+      resetPassword({
+        ctx,
+        now: ctx.now(),
+        body: { cpf: MARIA.cpf, code: wrong, new_password: 'nova-senha' },
+        client: '127.0.0.9',
+      });
+    const answers = await Promise.allSettled(Array.from({ length: 9 }, guess));
     assert.deepEqual(
-      answers.map((r) => r.status),
+      answers.map((a) => a.status === 'rejected' && (a.reason as ApiError).status),
       Array(9).fill(400),
     );
     const { attempts } = await s.app.store.db

@@ -36,7 +36,11 @@ test('a sign-in ends only its own expired sessions; the sweep takes the rest wit
   s.advance(31 * DAY);
 
   await s.login(JOAO);
-  assert.deepEqual(await s.app.pushTokensFor(JOAO.cpf), [], "João's old device goes with his session");
+  assert.deepEqual(
+    await s.app.pushTokensFor(JOAO.cpf),
+    [],
+    "João's old device goes with his session",
+  );
   assert.equal((await s.app.pushTokensFor(MARIA.cpf)).length, 1, 'nobody else is looked at');
 
   const later = new Date(Date.parse('2026-03-10') + 32 * DAY);
