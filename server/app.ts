@@ -176,7 +176,7 @@ export async function createServer(options: ServerOptions): Promise<AppServer> {
   const trust = options.trustProxy ?? new ProxyTrust();
   let stopping = false;
   const inFlight = new Set<http.ServerResponse>();
-  const stopSweeper = startSessionSweeper(db, now, log);
+  const stopSweeper = startSessionSweeper(store, now, log);
   const stopTriesSweeper = tries.startSweeper(now, log);
 
   const isApi = (url: URL) => isApiPath(url.pathname);
