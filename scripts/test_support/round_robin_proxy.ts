@@ -112,18 +112,26 @@ export async function startRoundRobinProxy(
   let next = 0;
   let closing = false;
 
-  /** The next upstream in turn that is not set aside, skipping those in `tried`. */
+  /**
+   * The next upstream in turn not yet tried for this request: one in rotation, else (every one
+   * set aside) any, since a server may be back before its probe says so.
+   */
   const pick = (tried: Set<string>): Upstream | undefined => {
-    for (let n = 0; n < upstreams.length; n++) {
-      const up = upstreams[next++ % upstreams.length];
-      if (!down.has(up.url) && !tried.has(up.url)) return up;
-    }
-    return undefined;
+    const untried = upstreams.filter((u) => !tried.has(u.url));
+    const live = untried.filter((u) => !down.has(u.url));
+    const from = live.length > 0 ? live : untried;
+    if (from.length === 0) return undefined;
+    return from[next++ % from.length];
   };
 
   const setAside = (up: Upstream) => {
     if (down.has(up.url)) return;
     down.add(up.url);
+    // Its idle connections lead nowhere now; those in use end by themselves.
+    const agent = agents.get(up.url);
+    for (const sockets of Object.values(agent?.freeSockets ?? {})) {
+      for (const socket of sockets ?? []) socket.destroy();
+    }
     const probe = async () => {
       while (!closing && down.has(up.url)) {
         await new Promise((r) => setTimeout(r, PROBE_MS).unref());
@@ -156,6 +164,7 @@ export async function startRoundRobinProxy(
     headers['x-forwarded-proto'] = 'http';
     const method = req.method ?? 'GET';
     const tried = new Set<string>();
+    let clientGone = false;
     const hasBody =
       req.headers['transfer-encoding'] !== undefined ||
       Number(req.headers['content-length'] ?? 0) > 0;
@@ -198,6 +207,7 @@ export async function startRoundRobinProxy(
       });
       out.once('timeout', () => out.destroy(new Error('timeout')));
       out.once('error', (err) => {
+        if (clientGone) return;
         if (!connected && isRefused(err)) {
           setAside(up);
           if (IDEMPOTENT.has(method)) {
@@ -206,8 +216,10 @@ export async function startRoundRobinProxy(
           }
           return badGateway(res, 'conexão recusada');
         }
-        // A kept-alive connection the server dropped (it died, or closed it as this request
-        // left): a request without a body that got no answer yet is sent again elsewhere.
+        // The server dropped the connection: it may be dead, and is set aside until a probe
+        // reaches it. On a kept-alive connection (the server may have closed it just as this
+        // request left) a request without a body that got no answer yet goes elsewhere.
+        if (!answered) setAside(up);
         if (out.reusedSocket && !answered && IDEMPOTENT.has(method) && !hasBody) {
           stats.retried++;
           return send();
@@ -216,7 +228,9 @@ export async function startRoundRobinProxy(
       });
       // The client gave up: so does the request upstream.
       res.once('close', () => {
-        if (!res.writableFinished) out.destroy();
+        if (res.writableFinished) return;
+        clientGone = true;
+        out.destroy();
       });
     };
     send();
