@@ -69,8 +69,10 @@ function call(
   if (options.token) url.searchParams.set('token', options.token);
   return new Promise((resolve, reject) => {
     const req = http.request(
-      url,
       {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname + url.search,
         method,
         agent: false,
         localAddress: options.from ?? '127.0.0.1',
