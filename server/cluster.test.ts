@@ -291,21 +291,26 @@ describe('three servers behind a proxy on one database', () => {
       })
       .execute();
     const token = await signIn({ cpf, senha });
-    const ids = await giveCoupons(cpf, 400);
+    // More than the stream needs: it goes on until enough were sent after the kill, however
+    // fast the engine is.
+    const ids = await giveCoupons(cpf, 1000);
+    const LATE = 150;
     const victim = 1;
     const answers: { id: number; status: number; ok: boolean; afterKill: boolean }[] = [];
     let killed = false;
     let queue = 0;
+    let lateSent = 0;
     const killing = (async () => {
-      await until('a quarter of the stream answered', () => answers.length >= 100, 60_000);
+      await until('the stream under way', () => answers.length >= 100, 60_000);
       await cluster.kill(victim);
       killed = true;
     })();
     await Promise.all(
       Array.from({ length: 8 }, async () => {
-        while (queue < ids.length) {
+        while (queue < ids.length && !(killed && lateSent >= LATE)) {
           const id = ids[queue++];
           const afterKill = killed;
+          if (afterKill) lateSent++;
           const r = await call('POST', api('/coupons/activate'), {
             token,
             body: { user_coupon_id: id },
@@ -324,7 +329,7 @@ describe('three servers behind a proxy on one database', () => {
     );
     const acknowledged = answers.filter((a) => a.status === 200 && a.ok).map((a) => a.id);
     const late = answers.filter((a) => a.afterKill);
-    assert.ok(late.length >= 100, `${late.length} activations after the kill`);
+    assert.ok(late.length >= LATE, `${late.length} activations after the kill`);
     // Once the dead server is set aside, everything goes to the living.
     assert.ok(
       late.filter((a) => a.status !== 200).length <= 2,
