@@ -267,7 +267,8 @@ describe('three servers behind a proxy on one database', () => {
         body: { cpf: SECOND_DEMO_PATIENT.cpf, senha: SECOND_DEMO_PATIENT.senha },
         from: stranger,
       });
-      assert.equal(r.status, 429, `try ${i + 6}: ${r.text}`);
+      // Status and error only: a wrong success would carry a session token.
+      assert.equal(r.status, 429, `try ${i + 6}: ${r.status} ${r.json.error ?? ''}`);
       assert.equal(r.json.error, TOO_MANY_TRIES);
     }
     // The owner, from an address that has not failed, is not locked out by the stranger.
