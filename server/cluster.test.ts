@@ -252,27 +252,51 @@ describe('three servers behind a proxy on one database', () => {
     );
   });
 
-  test('five wrong passwords spread across the servers lock the CPF for that address on all of them', async () => {
-    const stranger = '127.0.0.7';
-    for (let i = 0; i < 5; i++) {
-      const r = await call('POST', api('/login'), {
-        body: { cpf: SECOND_DEMO_PATIENT.cpf, senha: `errada-${i}` },
-        from: stranger,
+  describe('wrong passwords spread across the servers lock the CPF for that address on all of them after five', () => {
+    // One after the other, or all at once: no server may check a sixth.
+    const cases = [
+      { name: 'one after another', who: SECOND_DEMO_PATIENT, stranger: '127.0.0.7', atOnce: false },
+      { name: 'twelve at once', who: DEMO_PATIENT, stranger: '127.0.0.9', atOnce: true },
+    ];
+    for (const { name, who, stranger, atOnce } of cases) {
+      test(name, async () => {
+        const wrong = (i: number) =>
+          call('POST', api('/login'), {
+            body: { cpf: who.cpf, senha: `errada-${i}` },
+            from: stranger,
+          });
+        if (atOnce) {
+          const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => wrong(i)));
+          const statuses = answers.map((a) => a.status);
+          assert.ok(
+            statuses.every((s) => s === 401 || s === 429),
+            `only refusals: ${statuses}`,
+          );
+          assert.ok(statuses.filter((s) => s === 401).length <= 5, `checked: ${statuses}`);
+        } else {
+          for (let i = 0; i < 5; i++) {
+            const r = await wrong(i);
+            assert.equal(r.status, 401, r.text);
+          }
+        }
+        // One try at each server: the right password too is refused from that address.
+        for (let i = 0; i < SERVERS; i++) {
+          const r = await call('POST', api('/login'), {
+            body: { cpf: who.cpf, senha: who.senha },
+            from: stranger,
+          });
+          // Status and error only: a wrong success would carry a session token.
+          assert.equal(
+            r.status,
+            429,
+            `right password, try ${i + 1}: ${r.status} ${r.json.error ?? ''}`,
+          );
+          assert.equal(r.json.error, TOO_MANY_TRIES);
+        }
+        // The owner, from an address that has not failed, is not locked out by the stranger.
+        await signIn(who, '127.0.0.8');
       });
-      assert.equal(r.status, 401, r.text);
     }
-    // One try at each server: the right password too is refused from that address.
-    for (let i = 0; i < SERVERS; i++) {
-      const r = await call('POST', api('/login'), {
-        body: { cpf: SECOND_DEMO_PATIENT.cpf, senha: SECOND_DEMO_PATIENT.senha },
-        from: stranger,
-      });
-      // Status and error only: a wrong success would carry a session token.
-      assert.equal(r.status, 429, `try ${i + 6}: ${r.status} ${r.json.error ?? ''}`);
-      assert.equal(r.json.error, TOO_MANY_TRIES);
-    }
-    // The owner, from an address that has not failed, is not locked out by the stranger.
-    await signIn(SECOND_DEMO_PATIENT, '127.0.0.8');
   });
 
   // Last: it leaves one server dead.
