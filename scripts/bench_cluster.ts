@@ -10,7 +10,7 @@
 //   BENCH_ENGINES=sqlite (or postgres) measures one of them.
 import { spawn, spawnSync } from 'node:child_process';
 import { scrypt } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,6 +22,7 @@ import { startFakeFcmChild, type FakeFcmChild } from './fake_fcm_child';
 import { BENCH_PASSWORD, cpfOf, seedFile, seedStore, sessionTokenOf } from './seed_bench';
 import { startCluster, type Cluster, type ClusterEngine } from './test_support/cluster';
 import { createDatabase, startPostgres, type PostgresServer } from './test_support/postgres';
+import { descendants } from './test_support/processes';
 
 const ROOT = path.resolve(__dirname, '..');
 const PATIENTS = Number(process.env.BENCH_PATIENTS ?? 50_000);
@@ -376,6 +377,20 @@ async function measureEngine(
   return rows;
 }
 
+/** PostgreSQL, started from this pinned process, gets the whole machine back. */
+function unpinPostgres(): void {
+  for (const pid of descendants(process.pid)) {
+    let command = '';
+    try {
+      command = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    } catch {
+      continue;
+    }
+    if (!/\/postgres\0/.test(command)) continue;
+    spawnSync('taskset', ['-a', '-pc', range(0, cores), String(pid)], { stdio: 'ignore' });
+  }
+}
+
 function pinSelf(): boolean {
   const r = spawnSync('taskset', ['-a', '-pc', range(0, RESERVED), String(process.pid)], {
     stdio: 'ignore',
@@ -410,6 +425,7 @@ async function main(): Promise<void> {
         results.push(['SQLite', await measureEngine('SQLite', { dataDir }, fcm, empty, hashMs)]);
       } else if (name === 'postgres') {
         postgres = await startPostgres({ durable: true });
+        unpinPostgres();
         const databaseUrl = await createDatabase(postgres.url, 'bench');
         const store = await postgresStore(databaseUrl);
         let seeded;

@@ -100,8 +100,10 @@ async function startServer(
     ...options.env,
     VELMORA_CLUSTER_MEMBER: marker,
   };
-  // Each server sizes its own hashing pool, as in production; the other engine is not inherited.
+  // Each server sizes its own hashing pool, as in production; the other engine is not inherited,
+  // nor the test runner's mark of its own children.
   delete env.UV_THREADPOOL_SIZE;
+  delete env.NODE_TEST_CONTEXT;
   if ('dataDir' in options.engine) delete env.DATABASE_URL;
   if (!options.push) {
     delete env.FCM_SERVICE_ACCOUNT_FILE;
