@@ -177,11 +177,12 @@ type Row = {
   apiRate: number;
   apiP99: number;
   apiFailed: number;
+  benchCpu: number;
 };
 
 async function signIns(
   cluster: Cluster,
-): Promise<Omit<Row, 'servers' | 'apiRate' | 'apiP99' | 'apiFailed'>> {
+): Promise<Pick<Row, 'signIns' | 'refused' | 'lost' | 'meP99'>> {
   const port = portOf(cluster);
   let ok = 0;
   let refused = 0;
@@ -231,13 +232,18 @@ async function signIns(
 }
 
 async function apiAlone(cluster: Cluster) {
-  const end = performance.now() + API_SECONDS * 1000;
+  const t0 = performance.now();
+  const cpu0 = process.cpuUsage();
+  const end = t0 + API_SECONDS * 1000;
   const api = apiClients(portOf(cluster), API_CLIENTS, 0, () => performance.now() >= end);
   await api.done;
+  const cpu = process.cpuUsage(cpu0);
   return {
     apiRate: api.times.length / API_SECONDS,
     apiP99: percentile(api.times, 99),
     apiFailed: api.failures.length,
+    // The proxy and the clients run here, on one thread: near 100 %, they are the ceiling.
+    benchCpu: (cpu.user + cpu.system) / 1000 / (performance.now() - t0),
   };
 }
 
@@ -340,7 +346,8 @@ async function measureEngine(
         `  ${servers} server(s): ${row.signIns.toFixed(1)} sign-ins/s (${row.refused} refused, ` +
           `${row.lost} lost), GET /me p99 ${row.meP99.toFixed(1)} ms; API alone ` +
           `${row.apiRate.toFixed(0)} requests/s, p99 ${row.apiP99.toFixed(1)} ms, ` +
-          `${row.apiFailed} failed`,
+          `${row.apiFailed} failed (the proxy and clients' process at ` +
+          `${(100 * row.benchCpu).toFixed(0)} % of a core)`,
       );
       figure(
         `sign-ins, ${servers} server(s), ${SIGN_IN_CLIENTS} clients`,
