@@ -101,13 +101,18 @@ describe('a sign-in with an older hash', () => {
   test('upgrades the stored hash to the current cost', async () => {
     const s = await startTestServer();
     try {
-      s.app.db
-        .prepare('UPDATE accounts SET senha_hash = ? WHERE cpf = ?')
-        .run(legacyHash(MARIA.senha), MARIA.cpf);
+      const accounts = s.app.store.db;
+      await accounts
+        .updateTable('accounts')
+        .set({ senha_hash: legacyHash(MARIA.senha) })
+        .where('cpf', '=', MARIA.cpf)
+        .execute();
       await s.login(MARIA);
-      const { senha_hash } = s.app.db
-        .prepare('SELECT senha_hash FROM accounts WHERE cpf = ?')
-        .get(MARIA.cpf) as { senha_hash: string };
+      const { senha_hash } = await accounts
+        .selectFrom('accounts')
+        .select('senha_hash')
+        .where('cpf', '=', MARIA.cpf)
+        .executeTakeFirstOrThrow();
       assert.deepEqual(parseHash(senha_hash)?.cost, TEST_SCRYPT_COST);
       await s.login(MARIA);
     } finally {
