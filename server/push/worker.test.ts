@@ -961,6 +961,195 @@ describe('many messages in flight', () => {
   });
 });
 
+describe('servers that stop, cleanly or not', () => {
+  let fx: Seeded;
+  let store: Store;
+  beforeEach(async () => {
+    fx = await seeded(MORNING);
+    store = fx.store;
+    await addToken(store, DEMO_CPF, 'maria-phone');
+  });
+  afterEach(() => fx.close());
+
+  const couponsOf = (sent: { notice: Notice }[]) =>
+    sent.map((s) => Number(s.notice.data.user_coupon_id));
+
+  test('a sender that dies holding notices: after HOLD_MS another sends them, once; the first, if only slow, sends none of them', async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < 6; i++) ids.push(await giveCoupon(store, DEMO_CPF, { titulo: `C${i}` }));
+    let now = MORNING.getTime();
+    const clock = () => new Date(now);
+    const held = new HeldSender();
+    const first = new PushWorker({
+      store,
+      sender: held,
+      now: clock,
+      maxInFlight: 2,
+      log: () => {},
+    });
+    const firstPass = first.pass();
+    await until(() => held.started.length === 2);
+    // Gone quiet here: two messages out, four notices held, nothing given back.
+
+    const other = await fx.open();
+    const again = new RecordingSender();
+    const logs: string[] = [];
+    const second = new PushWorker({
+      store: other,
+      sender: again,
+      now: clock,
+      log: (l) => logs.push(l),
+    });
+    now += HOLD_MS - 1_000;
+    await second.pass();
+    assert.equal(again.sent.length, 0, 'a hold was taken back before its time');
+    now += HOLD_MS / 2;
+    await second.pass();
+    assert.deepEqual(couponsOf(again.sent), ids.slice(2));
+    assert.deepEqual(logs.slice(0, 1), [
+      'push: 4 aviso(s) de um envio interrompido voltam a ser enviados.',
+    ]);
+
+    // The first comes back to life: its holds are no longer its own.
+    held.letGo();
+    await firstPass;
+    assert.deepEqual(
+      held.started,
+      ids.slice(0, 2).map((id) => `${id}:maria-phone`),
+    );
+    assert.equal(await owedNotices(store), 0);
+  });
+
+  test('old holds are looked for a span of keys a pass, over every coupon, round after round', async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < 7; i++) ids.push(await giveCoupon(store, DEMO_CPF, { titulo: `C${i}` }));
+    const dead = MORNING.getTime() - HOLD_MS - 1;
+    // Held by a sender long gone, spread over the keys.
+    const stale = [ids[0], ids[3], ids[6]];
+    await store.db
+      .updateTable('coupons')
+      .set({ push_noticed_at: 1 })
+      .where('user_coupon_id', 'in', ids)
+      .execute();
+    await store.db
+      .updateTable('coupons')
+      .set({ push_noticed_at: -dead })
+      .where('user_coupon_id', 'in', stale)
+      .execute();
+    const sender = new RecordingSender();
+    let now = MORNING.getTime();
+    const w = new PushWorker({
+      store,
+      sender,
+      now: () => new Date(now),
+      sweepSpan: 2,
+      log: () => {},
+    });
+    const passes = Math.ceil(ids[6] / 2);
+    for (let i = 0; i < passes; i++) await w.pass();
+    assert.deepEqual(couponsOf(sender.sent), stale);
+
+    // The next round waits HOLD_MS / 2, then finds the next dead sender's holds.
+    await store.db
+      .updateTable('coupons')
+      .set({ push_noticed_at: -(now - HOLD_MS - 1) })
+      .where('user_coupon_id', '=', ids[1])
+      .execute();
+    for (let i = 0; i < passes; i++) await w.pass();
+    assert.equal(sender.sent.length, 3);
+    now += HOLD_MS / 2;
+    for (let i = 0; i < passes; i++) await w.pass();
+    assert.deepEqual(couponsOf(sender.sent), [...stale, ids[1]]);
+  });
+
+  test('two servers, 300 notices owed: each reaches the service once between them; one stopped mid-way, the other sends the rest', async () => {
+    const fake = await startFakeFcm();
+    try {
+      const account = await accountId(store, DEMO_CPF);
+      await store.db
+        .insertInto('coupons')
+        .values(
+          Array.from({ length: 300 }, (_, i) => ({
+            account_id: account,
+            status: 'DESATIVADO',
+            titulo: `Campanha ${i}`,
+            discount_type: 'PERCENT',
+            discount_value: '10',
+            valid_until: '2031-12-31',
+          })),
+        )
+        .execute();
+      fake.setDelay(2);
+      const key = keyOf(fake);
+      const by: Record<'a' | 'b', string[]> = { a: [], b: [] };
+      const server = (on: Store, name: 'a' | 'b') => {
+        const client = new FcmClient({ account: key, testEndpoint: fake.url });
+        const sender: Sender = {
+          send: (token, notice) => {
+            by[name].push(notice.data.user_coupon_id);
+            return client.send(token, notice);
+          },
+          readiness: () => client.readiness(),
+        };
+        return new PushWorker({
+          store: on,
+          sender,
+          now: () => MORNING,
+          maxInFlight: 8,
+          log: () => {},
+        });
+      };
+      const a = server(store, 'a');
+      const b = server(await fx.open(), 'b');
+      const passA = a.pass();
+      const passB = b.pass();
+      await until(() => fake.received.length >= 100, 20_000);
+      await a.stop();
+      await Promise.all([passA, passB]);
+      // What the stop gave back after the other's pass had found nothing more.
+      await b.pass();
+
+      const got = fake.received.map((m) => m.body.message.data.user_coupon_id as string);
+      assert.equal(got.length, 300);
+      assert.equal(new Set(got).size, 300, 'a notice went out twice');
+      assert.ok(by.a.length > 0 && by.a.length < 300, `the first sent ${by.a.length}`);
+      assert.ok(by.b.length > 0, 'the second sent nothing');
+      assert.equal(by.a.length + by.b.length, 300);
+      assert.equal(await owedNotices(store), 0);
+    } finally {
+      await fake.close();
+    }
+  });
+
+  test(
+    'coupons another server has locked are skipped, not waited for',
+    { skip: TEST_ENGINE !== 'postgres' && "PostgreSQL's row locks" },
+    async () => {
+      const ids: number[] = [];
+      for (let i = 0; i < 4; i++) ids.push(await giveCoupon(store, DEMO_CPF, { titulo: `C${i}` }));
+      const other = await fx.open();
+      const taking = await other.pool!.connect();
+      const sender = new RecordingSender();
+      const w = new PushWorker({ store, sender, now: () => MORNING, log: () => {} });
+      try {
+        await taking.query('BEGIN');
+        await taking.query('SELECT 1 FROM coupons WHERE user_coupon_id = ANY($1) FOR UPDATE', [
+          ids.slice(0, 2),
+        ]);
+        const pass = w.pass();
+        const late = new Promise((r) => setTimeout(() => r('waited'), 3_000));
+        assert.notEqual(await Promise.race([pass, late]), 'waited');
+        assert.deepEqual(couponsOf(sender.sent), ids.slice(2));
+      } finally {
+        await taking.query('COMMIT');
+        taking.release();
+      }
+      await w.pass();
+      assert.deepEqual(couponsOf(sender.sent), [...ids.slice(2), ...ids.slice(0, 2)]);
+    },
+  );
+});
+
 describe('limits from the settings', () => {
   test('defaults, values as typed, and a refusal that names the setting', () => {
     assert.deepEqual(limitsFromSettings({}), { maxInFlight: 200, maxPerMinute: 500_000 });

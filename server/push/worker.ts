@@ -63,6 +63,8 @@ export type PushWorkerOptions = {
   maxInFlight?: number;
   /** Messages started in any minute, at most. */
   maxPerMinute?: number;
+  /** Coupons looked over for old holds in one pass (SWEEP_SPAN). */
+  sweepSpan?: number;
 };
 
 type Kind = 'notice' | 'reminder';
@@ -113,6 +115,7 @@ export class PushWorker {
   private readonly maxInFlight: number;
   private readonly batch: number;
   private readonly rate: RateCap;
+  private readonly sweepSpan: number;
   private timers: ReturnType<typeof setInterval>[] = [];
   /** The pass running now; passes never overlap. */
   private running: Promise<void> | undefined;
@@ -147,6 +150,7 @@ export class PushWorker {
     // Claimed ahead of sending no more than keeps every place in flight busy.
     this.batch = Math.max(50, this.maxInFlight);
     this.rate = new RateCap(options.maxPerMinute ?? DEFAULT_MAX_PER_MINUTE);
+    this.sweepSpan = Math.max(1, options.sweepSpan ?? SWEEP_SPAN);
   }
 
   /** A first pass at once, then polls; the timers keep no process alive. With push off, none. */
@@ -278,7 +282,9 @@ export class PushWorker {
     if (kind === 'reminder' && !isReminderHour(now)) return 'none';
     const pausesBefore = this.pauses;
     const limit = this.probing ? 1 : this.batch;
-    const taken = await withoutWaiting(this.store, (q) => takeBatch(q, this.store, kind, now, limit));
+    const taken = await withoutWaiting(this.store, (q) =>
+      takeBatch(q, this.store, kind, now, limit),
+    );
     if (taken === undefined) return 'busy';
     if (taken.rows === 0) return 'none';
     const tokensOf = new Map<number, string[]>();
@@ -550,7 +556,7 @@ export class PushWorker {
       this.nextSweepAt = at + HOLD_MS / 2;
     }
     const from = this.sweepFrom;
-    const to = from + SWEEP_SPAN;
+    const to = from + this.sweepSpan;
     const before = heldMark(at - HOLD_MS);
     const back = await withoutWaiting(this.store, async (q) => {
       let n = 0;
@@ -671,10 +677,7 @@ async function takeBatch(
  * handler, which would hold the event loop: undefined when another connection holds the write
  * lock. PostgreSQL: READ COMMITTED, for the row locks the claim takes and skips.
  */
-async function withoutWaiting<T>(
-  store: Store,
-  work: (q: Q) => Promise<T>,
-): Promise<T | undefined> {
+async function withoutWaiting<T>(store: Store, work: (q: Q) => Promise<T>): Promise<T | undefined> {
   const handle = store.sqlite;
   if (handle === undefined) return store.write(work, { isolation: 'read committed' });
   // The connection held alone throughout: no other statement of this process runs meanwhile.
