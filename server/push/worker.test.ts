@@ -687,12 +687,19 @@ describe('reminders through the day', () => {
 class HeldSender implements Sender {
   started: string[] = [];
   private release: (() => void)[] = [];
+  private open = false;
   send(token: string, notice: Notice): Promise<SendResult> {
     this.started.push(`${notice.data.user_coupon_id}:${token}`);
+    if (this.open) return Promise.resolve({ kind: 'sent' });
     return new Promise((resolve) => this.release.push(() => resolve({ kind: 'sent' })));
   }
   letGo(): void {
     for (const r of this.release.splice(0)) r();
+  }
+  /** Lets go, and holds no later send. */
+  openUp(): void {
+    this.open = true;
+    this.letGo();
   }
 }
 
@@ -1011,7 +1018,7 @@ describe('servers that stop, cleanly or not', () => {
     ]);
 
     // The first comes back to life: its holds are no longer its own.
-    held.letGo();
+    held.openUp();
     await firstPass;
     assert.deepEqual(
       held.started,
