@@ -621,15 +621,17 @@ async function takeBatch(
       'a.active',
     ])
     .where(`c.${column}`, 'is', null);
-  query =
-    kind === 'notice'
-      ? query.orderBy('c.user_coupon_id')
-      : // No ORDER BY: on a day that ends a campaign, sorting every coupon due to take a batch
-        // would read them all at each batch.
-        query
-          .where('c.valid_until', '=', dateText(addDays(now, 1)))
-          .where('c.status', 'in', ['DESATIVADO', 'ATIVO'])
-          .where('a.active', '=', 1);
+  // Reminders, and notices on PostgreSQL, in no order: on a day that ends a campaign, or after
+  // one, sorting every coupon owed to take a batch would read them all at each batch. SQLite's
+  // index of owed notices keeps them in key order, so there the oldest go first at no cost.
+  if (kind === 'notice') {
+    if (store.engine === 'sqlite') query = query.orderBy('c.user_coupon_id');
+  } else {
+    query = query
+      .where('c.valid_until', '=', dateText(addDays(now, 1)))
+      .where('c.status', 'in', ['DESATIVADO', 'ATIVO'])
+      .where('a.active', '=', 1);
+  }
   query = query.limit(limit);
   if (store.engine === 'postgres') query = query.forUpdate('c').skipLocked();
   const rows = await query.execute();
