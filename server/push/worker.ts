@@ -4,9 +4,9 @@
 // A notice goes through three marks on its coupon (schema.ts). A sender takes a batch with a
 // hold (minus the time), so no other server takes it; just before the first of a coupon's
 // messages starts, the hold becomes the mark for good, in one write for a group of them. So a
-// notice goes out at most once: a crash loses only the messages started and not answered (most
-// of which went out). The holds of a sender that died are found by the others after HOLD_MS and
-// given back. A patient told twice of the same new coupon would take it for two, and the coupon
+// notice goes out at most once: a crash loses only the notices whose messages had begun (most of
+// which went out). The holds of a sender that died are found after HOLD_MS by any sender, its
+// own next start too, and given back. A patient told twice of the same new coupon would take it for two, and the coupon
 // is in the app's list either way. Only a sender that can send takes anything: a server with
 // push off, or with a key the token service refuses, leaves every notice to a server (or a later
 // start) that can.
