@@ -17,7 +17,7 @@ import { FcmClient, readServiceAccount, type SendResult } from './fcm';
 import type { Notice } from './messages';
 import { NOTICE_COLUMN, REMINDER_COLUMN } from './schema';
 import { limitsFromSettings, senderFromSettings, startPushSender } from './start';
-import { HOLD_MS, PushWorker, type Sender } from './worker';
+import { batchQuery, HOLD_MS, PushWorker, type Kind, type Sender } from './worker';
 
 let tmp: string;
 before(() => {
@@ -629,6 +629,35 @@ describe('reminders through the day', () => {
       assert.equal(reminders().length, expected);
     });
   }
+
+  test('a batch is found through the index of what is owed, on either engine', async () => {
+    const cases: [Kind, string][] = [
+      ['notice', 'coupons_push_owed'],
+      ['reminder', 'coupons_push_reminder_owed'],
+    ];
+    for (const [kind, index] of cases) {
+      const { sql, parameters } = batchQuery(store.db, store.engine, kind, MORNING, 50).compile();
+      let plan: string;
+      if (store.engine === 'postgres') {
+        const c = await store.pool!.connect();
+        try {
+          // A table this small is read whole when the planner may: ask for its index plan.
+          await c.query('BEGIN');
+          await c.query('SET LOCAL enable_seqscan = off');
+          const r = await c.query(`EXPLAIN (FORMAT JSON) ${sql}`, parameters as unknown[]);
+          plan = JSON.stringify(r.rows);
+          await c.query('ROLLBACK');
+        } finally {
+          c.release();
+        }
+      } else {
+        const rows = store.sqlite!.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters);
+        plan = (rows as { detail: string }[]).map((r) => r.detail).join('\n');
+      }
+      assert.match(plan, new RegExp(`\\b${index}\\b`), `${kind}: ${plan}`);
+      assert.doesNotMatch(plan, /Seq Scan on coupons|^SCAN c\b/m, `${kind}: ${plan}`);
+    }
+  });
 
   test(
     'no statement of the sender reads a whole table that grows with the clinic',

@@ -21,7 +21,7 @@ import type { SendResult } from './fcm';
 import { newCouponNotice, reminderNotice, type Notice, type NoticeCoupon } from './messages';
 import { RateCap } from './rate_cap';
 import { createLogger, outsideText, type Log } from '../log';
-import type { Q, Store } from '../store/store';
+import type { Engine, Q, Store } from '../store/store';
 import { errorMessage } from '../../src/error_message';
 import { isOpenStatus, shownStatus } from '../../src/rules/coupon_status';
 
@@ -67,7 +67,7 @@ export type PushWorkerOptions = {
   sweepSpan?: number;
 };
 
-type Kind = 'notice' | 'reminder';
+export type Kind = 'notice' | 'reminder';
 
 const COLUMN: Record<Kind, MarkColumn> = { notice: NOTICE_COLUMN, reminder: REMINDER_COLUMN };
 
@@ -594,18 +594,11 @@ export function isReminderHour(now: Date): boolean {
 type TakenRow = NoticeCoupon & { account_id: number };
 
 /**
- * The next batch of one kind: coupons worth a message, with their patients' devices, held;
- * those no news (cancelled, used, past their date, of a deleted account, of a patient without
- * devices) marked for good. PostgreSQL: rows another server is taking are skipped, not waited
- * for. SQLite: the write lock, from the first read, keeps the others out.
+ * The coupons a batch of one kind is taken from, `limit` at most. PostgreSQL: rows another
+ * server is taking are skipped, not waited for. SQLite: the write lock, from the first read,
+ * keeps the others out.
  */
-async function takeBatch(
-  q: Q,
-  store: Store,
-  kind: Kind,
-  now: Date,
-  limit: number,
-): Promise<{ rows: number; worthy: TakenRow[]; tokens: { account_id: number; token: string }[] }> {
+export function batchQuery(q: Q, engine: Engine, kind: Kind, now: Date, limit: number) {
   const column = COLUMN[kind];
   let query = q
     .selectFrom('coupons as c')
@@ -625,7 +618,7 @@ async function takeBatch(
   // one, sorting every coupon owed to take a batch would read them all at each batch. SQLite's
   // index of owed notices keeps them in key order, so there the oldest go first at no cost.
   if (kind === 'notice') {
-    if (store.engine === 'sqlite') query = query.orderBy('c.user_coupon_id');
+    if (engine === 'sqlite') query = query.orderBy('c.user_coupon_id');
   } else {
     query = query
       .where('c.valid_until', '=', dateText(addDays(now, 1)))
@@ -633,7 +626,23 @@ async function takeBatch(
       .where('a.active', '=', 1);
   }
   query = query.limit(limit);
-  if (store.engine === 'postgres') query = query.forUpdate('c').skipLocked();
+  return engine === 'postgres' ? query.forUpdate('c').skipLocked() : query;
+}
+
+/**
+ * The next batch of one kind: coupons worth a message, with their patients' devices, held;
+ * those no news (cancelled, used, past their date, of a deleted account, of a patient without
+ * devices) marked for good.
+ */
+async function takeBatch(
+  q: Q,
+  store: Store,
+  kind: Kind,
+  now: Date,
+  limit: number,
+): Promise<{ rows: number; worthy: TakenRow[]; tokens: { account_id: number; token: string }[] }> {
+  const column = COLUMN[kind];
+  const query = batchQuery(q, store.engine, kind, now, limit);
   const rows = await query.execute();
   if (rows.length === 0) return { rows: 0, worthy: [], tokens: [] };
   rows.sort((a, b) => a.user_coupon_id - b.user_coupon_id);
