@@ -11,6 +11,3 @@ export type MarkColumn = typeof NOTICE_COLUMN | typeof REMINDER_COLUMN;
 
 /** A mark that a sender holds and may still give back. */
 export const heldMark = (takenAt: number): number => -takenAt;
-
-/** Whether a mark is a hold, not yet a message started. */
-export const isHeld = (mark: number | null): boolean => mark !== null && mark < 0;

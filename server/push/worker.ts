@@ -33,7 +33,8 @@ export const DEFAULT_MAX_IN_FLIGHT = 200;
 export const DEFAULT_MAX_PER_MINUTE = 500_000;
 /**
  * A hold older than this belongs to a sender that stopped without a word: another gives it back.
- * Far longer than a batch waits for its turn, and than the clocks of two servers drift apart.
+ * Far longer than a batch waits for its turn. A clock running ahead only gives holds back early:
+ * a sender starts a coupon's messages only once its own hold, unchanged, became the mark.
  */
 export const HOLD_MS = 10 * 60_000;
 /** Coupons (by key) looked over for old holds in one pass; each round over all starts every HOLD_MS / 2. */
