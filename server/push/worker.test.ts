@@ -1157,6 +1157,40 @@ describe('servers that stop, cleanly or not', () => {
     }
   });
 
+  test('a stop at any moment of a pass leaves no hold behind, and no notice sent twice', async () => {
+    for (let i = 0; i < 40; i++) await giveCoupon(store, DEMO_CPF, { titulo: `C${i}` });
+    const sent: string[] = [];
+    const slow: Sender = {
+      send: async (_token, notice) => {
+        sent.push(notice.data.user_coupon_id);
+        await new Promise((r) => setTimeout(r, 1));
+        return { kind: 'sent' };
+      },
+    };
+    for (const ms of [0, 1, 2, 3, 5, 8, 13]) {
+      const w = new PushWorker({
+        store,
+        sender: slow,
+        now: () => MORNING,
+        maxInFlight: 2,
+        log: () => {},
+      });
+      const pass = w.pass();
+      await new Promise((r) => setTimeout(r, ms));
+      await w.stop();
+      await pass;
+      const held = await store.db
+        .selectFrom('coupons')
+        .select('user_coupon_id')
+        .where(NOTICE_COLUMN, '<', 0)
+        .execute();
+      assert.deepEqual(held, [], `stopped after ${ms} ms`);
+    }
+    await new PushWorker({ store, sender: slow, now: () => MORNING, log: () => {} }).pass();
+    assert.equal(sent.length, 40);
+    assert.equal(new Set(sent).size, 40, 'a notice went out twice');
+  });
+
   test(
     'coupons another server has locked are skipped, not waited for',
     { skip: TEST_ENGINE !== 'postgres' && "PostgreSQL's row locks" },
