@@ -11,6 +11,7 @@ import { openDb } from '../server/db';
 import { startFakeFcm } from '../server/push/fake_fcm';
 import { FcmClient, readServiceAccount } from '../server/push/fcm';
 import { PushWorker } from '../server/push/worker';
+import { sqliteStore } from '../server/store/store';
 import { button, expect, field, newPatient, shotBothThemes, test } from './fixtures';
 
 const PASSWORD = 'aviso123';
@@ -62,7 +63,7 @@ test('a coupon given by the clinic reaches FCM for the token the web app registe
   const db = openDb(process.env.E2E_DB_PATH!);
   const account = readServiceAccount(fake.writeKeyFile(join(dir, 'key.json')));
   const worker = new PushWorker({
-    db,
+    store: sqliteStore(db),
     sender: new FcmClient({ account, testEndpoint: fake.url }),
     pollMs: 200,
     log: () => {},

@@ -1,7 +1,6 @@
 import Database from 'better-sqlite3';
 
 import { migrate } from './migrations';
-import { noteIfEmpty } from './push/schema';
 
 export type Db = Database.Database;
 
@@ -111,7 +110,6 @@ function prepareForWrites(
   }
   db.pragma('foreign_keys = ON');
   migrate(db);
-  noteIfEmpty(db);
 }
 
 export const RESET_MAIL_SUBJECT = 'Código para redefinir sua senha';

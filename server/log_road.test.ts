@@ -8,7 +8,6 @@ import { after, before, describe, test } from 'node:test';
 
 import { createLogger, type LogFormat } from './log';
 import { startFakeFcm, type FakeFcm } from './push/fake_fcm';
-import { adoptSeededCoupons } from './push/schema';
 import { startPushSender } from './push/start';
 import type { PushWorker } from './push/worker';
 import type { Store } from './store/store';
@@ -87,8 +86,6 @@ async function walk(format: LogFormat): Promise<Road> {
   const lines: string[] = [];
   const log = createLogger(format, (line) => lines.push(line));
   const s = await startTestServer({ log, deskPassword: DESK_PASSWORD });
-  // What the sender's first pass does to a new database: its seed is no news.
-  adoptSeededCoupons(s.app.db, new Date());
   const key = fake.writeKeyFile(path.join(tmp, `key-${format}.json`));
   let push: PushWorker | undefined;
   const requestIds: string[] = [];
@@ -113,7 +110,7 @@ async function walk(format: LogFormat): Promise<Road> {
     const first = await giveCoupon(s.app.store, PATIENT.cpf, 'Limpeza');
     const second = await giveCoupon(s.app.store, PATIENT.cpf, 'Check-up');
     push = startPushSender(
-      s.app.db,
+      s.app.store,
       { FCM_SERVICE_ACCOUNT_FILE: key, FCM_TEST_ENDPOINT: fake.url },
       log,
     );

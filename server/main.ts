@@ -223,7 +223,7 @@ async function main(): Promise<void> {
   } else {
     for (const line of startLines(facts)) log(line, { event: 'start' });
   }
-  const push = startPushSender(app.db, process.env, (text, about) => log(`  ${text}`, about));
+  const push = startPushSender(app.store, process.env, (text, about) => log(`  ${text}`, about));
   if (logFormat === 'text') out('  Para parar: Ctrl-C.');
 
   // A last resort: an error that escapes a request's own handling is logged, and the server

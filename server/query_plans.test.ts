@@ -190,7 +190,7 @@ async function runEveryPath(s: TestServer): Promise<void> {
     send: async (token) => (token === 'fcm-velho' ? { kind: 'unregistered' } : { kind: 'sent' }),
   };
   const worker = new PushWorker({
-    db,
+    store: s.app.store,
     sender,
     now: () => new Date(2026, 2, 10, 12),
     log: () => {},

@@ -28,6 +28,12 @@ export class RateCap {
     return this.units >= MINUTE_MS ? 0 : Math.ceil((MINUTE_MS - this.units) / this.refill);
   }
 
+  /** How many may start now, one after another. */
+  available(nowMs: number): number {
+    this.catchUp(nowMs);
+    return Math.max(0, Math.floor(this.units / MINUTE_MS));
+  }
+
   /** Counts one start; call it only when waitMs said 0. */
   take(nowMs: number): void {
     this.catchUp(nowMs);

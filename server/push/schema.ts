@@ -1,30 +1,13 @@
-// What the push sender keeps on each coupon: when its "Novo cupom" notice and its reminder went
-// out (epoch milliseconds), NULL while still owed. The clinic's command inserts coupons without
-// knowing of these columns, so a new coupon is owed its notice by default. The columns are made
-// by the database's steps (server/migrations.ts), with the coupons already there marked.
-import type Database from 'better-sqlite3';
-
-// Not db.ts's own name for it: db.ts imports this module.
-type Db = Database.Database;
-
+// What the push sender keeps on each coupon, one column per kind of message: NULL while the
+// message is owed; minus the time it was taken (epoch milliseconds) while a sender holds it and
+// has started none of its sends; the time it was taken once its sends begin, or once it is found
+// to be no news. The clinic's command inserts coupons without knowing of these columns, so a new
+// coupon is owed its notice by default. The columns are made by the database's steps
+// (server/migrations.ts), with the coupons already there marked; the demo seed marks its own.
 export const NOTICE_COLUMN = 'push_noticed_at';
 export const REMINDER_COLUMN = 'push_reminded_at';
 
-// Databases made empty by this process: the coupons the demo seed puts in next are no news to
-// anyone and are marked by the sender's first run.
-const freshDbs = new WeakSet<Db>();
+export type MarkColumn = typeof NOTICE_COLUMN | typeof REMINDER_COLUMN;
 
-/** Notes a database opened without accounts, whose seeded coupons are then no news. */
-export function noteIfEmpty(db: Db): void {
-  const { n } = db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number };
-  if (n === 0) freshDbs.add(db);
-}
-
-/** Marks the seed's coupons of a database this process made as announced; once per database. */
-export function adoptSeededCoupons(db: Db, now: Date): number {
-  if (!freshDbs.has(db)) return 0;
-  freshDbs.delete(db);
-  return db
-    .prepare(`UPDATE coupons SET ${NOTICE_COLUMN} = ? WHERE ${NOTICE_COLUMN} IS NULL`)
-    .run(now.getTime()).changes;
-}
+/** A mark that a sender holds and may still give back. */
+export const heldMark = (takenAt: number): number => -takenAt;

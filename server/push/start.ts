@@ -6,11 +6,10 @@
 //                             default quota of 600,000 a minute per project)
 //   FCM_TEST_ENDPOINT         tests and local trials only: a loopback address that stands in for
 //                             Google's token service and FCM (see server/push/fake_fcm.ts)
-import type Database from 'better-sqlite3';
-
 import { FcmClient, readServiceAccount } from './fcm';
 import { DEFAULT_MAX_IN_FLIGHT, DEFAULT_MAX_PER_MINUTE, PushWorker } from './worker';
 import { createLogger, type Log, type LogEvent } from '../log';
+import type { Store } from '../store/store';
 import { errorMessage } from '../../src/error_message';
 
 type Settings = Record<string, string | undefined>;
@@ -78,15 +77,15 @@ export function senderFromSettings(env: Settings): {
   }
 }
 
-/** Starts the sender on the server's database; stop it before the database closes. */
+/** Starts the sender on the server's store; stop it before the store closes. */
 export function startPushSender(
-  db: Database.Database,
+  store: Store,
   env: Settings = process.env,
   log: Log = createLogger('text', (line) => console.log(line)),
 ): PushWorker {
   const { client, limits, line, about } = senderFromSettings(env);
   log(line, about);
-  const worker = new PushWorker({ db, sender: client, log, ...limits });
+  const worker = new PushWorker({ store, sender: client, log, ...limits });
   worker.start();
   return worker;
 }

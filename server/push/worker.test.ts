@@ -4,17 +4,20 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 
-import { openDb, type Db } from '../db';
+import type Database from 'better-sqlite3';
+
+import { openDb } from '../db';
 import { PasswordHasher } from '../passwords';
 import { DEMO_CPF, SECOND_DEMO_CPF, seedIfEmpty } from '../seed';
-import { sqliteStore } from '../store/store';
+import { postgresStore, sqliteStore, type Store } from '../store/store';
+import { newTestDatabaseUrl, TEST_ENGINE } from '../store/test_store';
 import { startTestServer, MARIA, TEST_SCRYPT_COST } from '../test_server';
 import { startFakeFcm, type FakeFcm } from './fake_fcm';
 import { FcmClient, readServiceAccount, type SendResult } from './fcm';
 import type { Notice } from './messages';
-import { adoptSeededCoupons, NOTICE_COLUMN, REMINDER_COLUMN } from './schema';
+import { NOTICE_COLUMN, REMINDER_COLUMN } from './schema';
 import { limitsFromSettings, senderFromSettings, startPushSender } from './start';
-import { PushWorker, WORKER_SQL, type Sender } from './worker';
+import { batchQuery, HOLD_MS, PushWorker, type Kind, type Sender } from './worker';
 
 let tmp: string;
 before(() => {
@@ -23,46 +26,103 @@ before(() => {
 after(() => rmSync(tmp, { recursive: true, force: true }));
 
 const hasher = new PasswordHasher({ cost: TEST_SCRYPT_COST });
+const SQLITE_ONLY = (why: string) => ({
+  skip: TEST_ENGINE === 'postgres' && `SQLite only: ${why}`,
+});
 
-/** A seeded database file of its own; `at` is the seed's clock. */
-function seededDb(at: Date): { db: Db; file: string } {
-  const file = path.join(tmp, `db-${Date.now()}-${Math.random()}.sqlite`);
-  const db = openDb(file);
-  await seedIfEmpty(sqliteStore(db), at, hasher);
-  // What the server's first pass does at start, before anyone can give a coupon.
-  adoptSeededCoupons(db, at);
-  return { db, file };
+/** A seeded database of its own on the run's engine; `at` is the seed's clock. */
+type Seeded = {
+  store: Store;
+  /** Another connection to the same database, as a second server has (closed by close()). */
+  open(): Promise<Store>;
+  /** The SQLite file, on SQLite. */
+  file?: string;
+  close(): Promise<void>;
+};
+
+async function seeded(at: Date): Promise<Seeded> {
+  let open: () => Promise<Store>;
+  let file: string | undefined;
+  if (TEST_ENGINE === 'postgres') {
+    const url = await newTestDatabaseUrl();
+    open = () => postgresStore(url);
+  } else {
+    const f = path.join(tmp, `db-${Date.now()}-${Math.random()}.sqlite`);
+    file = f;
+    open = async () => sqliteStore(openDb(f));
+  }
+  const opened: Store[] = [];
+  const openOne = async () => {
+    const s = await open();
+    opened.push(s);
+    return s;
+  };
+  const store = await openOne();
+  await seedIfEmpty(store, at, hasher);
+  return {
+    store,
+    open: openOne,
+    file,
+    close: async () => {
+      for (const s of opened.splice(0)) await s.close().catch(() => {});
+    },
+  };
 }
 
-function accountId(db: Db, cpf: string): number {
-  return (db.prepare('SELECT id FROM accounts WHERE cpf = ?').get(cpf) as { id: number }).id;
+async function accountId(store: Store, cpf: string): Promise<number> {
+  const row = await store.db
+    .selectFrom('accounts')
+    .select('id')
+    .where('cpf', '=', cpf)
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
-function addToken(db: Db, cpf: string, token: string): void {
-  db.prepare(
-    'INSERT INTO push_tokens (token, platform, account_id, updated_at) VALUES (?, ?, ?, 0)',
-  ).run(token, 'android', accountId(db, cpf));
+async function addToken(store: Store, cpf: string, token: string): Promise<void> {
+  await store.db
+    .insertInto('push_tokens')
+    .values({ token, platform: 'android', account_id: await accountId(store, cpf), updated_at: 0 })
+    .execute();
 }
 
 /** A coupon as the clinic's command gives it: a plain insert that knows nothing of pushes. */
-function giveCoupon(
-  db: Db,
+async function giveCoupon(
+  store: Store,
   cpf: string,
   over: { titulo?: string; status?: string; valid_until?: string } = {},
-): number {
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO coupons (account_id, status, titulo, discount_type, discount_value, valid_until)
-         VALUES (?, ?, ?, 'PERCENT', '15', ?)`,
-      )
-      .run(
-        accountId(db, cpf),
-        over.status ?? 'DESATIVADO',
-        over.titulo ?? 'Consulta de retorno',
-        over.valid_until ?? '2031-04-30',
-      ).lastInsertRowid,
-  );
+): Promise<number> {
+  const row = await store.db
+    .insertInto('coupons')
+    .values({
+      account_id: await accountId(store, cpf),
+      status: over.status ?? 'DESATIVADO',
+      titulo: over.titulo ?? 'Consulta de retorno',
+      discount_type: 'PERCENT',
+      discount_value: '15',
+      valid_until: over.valid_until ?? '2031-04-30',
+    })
+    .returning('user_coupon_id')
+    .executeTakeFirstOrThrow();
+  return row.user_coupon_id;
+}
+
+/** Every coupon's new-coupon notice counted as sent. */
+async function noticesDone(store: Store): Promise<void> {
+  await store.db.updateTable('coupons').set({ push_noticed_at: 1 }).execute();
+}
+
+async function tokensLeft(store: Store): Promise<string[]> {
+  const rows = await store.db.selectFrom('push_tokens').select('token').orderBy('token').execute();
+  return rows.map((r) => r.token);
+}
+
+async function markOf(store: Store, id: number): Promise<number | null> {
+  const row = await store.db
+    .selectFrom('coupons')
+    .select(NOTICE_COLUMN)
+    .where('user_coupon_id', '=', id)
+    .executeTakeFirstOrThrow();
+  return row.push_noticed_at;
 }
 
 /** Records every send; answers with `answer` for a token, 'sent' otherwise. */
@@ -80,12 +140,13 @@ class RecordingSender implements Sender {
 const MORNING = new Date(2031, 2, 30, 10, 0, 0);
 const FCM_ERROR = 'type.googleapis.com/google.firebase.fcm.v1.FcmError';
 
-function owedNotices(db: Db): number {
-  return (
-    db.prepare(`SELECT COUNT(*) AS n FROM coupons WHERE ${NOTICE_COLUMN} IS NULL`).get() as {
-      n: number;
-    }
-  ).n;
+async function owedNotices(store: Store): Promise<number> {
+  const row = await store.db
+    .selectFrom('coupons')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where(NOTICE_COLUMN, 'is', null)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 /** A key file the fake accepts, read as the server reads it. */
@@ -99,27 +160,29 @@ const titlesAt = (fake: FakeFcm) =>
   fake.received.map((m) => m.body.message.notification.title as string);
 
 describe('new-coupon notices', () => {
-  let db: Db;
+  let fx: Seeded;
+  let store: Store;
   let sender: RecordingSender;
   let logs: string[];
   const worker = (now = MORNING) =>
-    new PushWorker({ db, sender, now: () => now, log: (l) => logs.push(l) });
+    new PushWorker({ store, sender, now: () => now, log: (l) => logs.push(l) });
 
-  beforeEach(() => {
-    ({ db } = seededDb(MORNING));
+  beforeEach(async () => {
+    fx = await seeded(MORNING);
+    store = fx.store;
     sender = new RecordingSender();
     logs = [];
-    addToken(db, DEMO_CPF, 'maria-phone');
-    addToken(db, DEMO_CPF, 'maria-tablet');
-    addToken(db, SECOND_DEMO_CPF, 'joao-phone');
+    await addToken(store, DEMO_CPF, 'maria-phone');
+    await addToken(store, DEMO_CPF, 'maria-tablet');
+    await addToken(store, SECOND_DEMO_CPF, 'joao-phone');
   });
-  afterEach(() => db.close());
+  afterEach(() => fx.close());
 
   test('the seed is no news; a coupon given later goes to every device of its patient alone, once', async () => {
     await worker().pass();
     assert.equal(sender.sent.length, 0);
 
-    const id = giveCoupon(db, DEMO_CPF, { titulo: 'Retorno cardiológico' });
+    const id = await giveCoupon(store, DEMO_CPF, { titulo: 'Retorno cardiológico' });
     await worker().pass();
     assert.deepEqual(
       sender.sent.map((s) => s.token),
@@ -137,23 +200,17 @@ describe('new-coupon notices', () => {
   });
 
   test('the notice is marked before it is sent: a crash during the send never repeats it', async () => {
-    const id = giveCoupon(db, DEMO_CPF);
-    const marks: unknown[] = [];
-    sender.onSend = () =>
-      marks.push(
-        (
-          db
-            .prepare(`SELECT ${NOTICE_COLUMN} AS m FROM coupons WHERE user_coupon_id = ?`)
-            .get(id) as { m: unknown }
-        ).m,
-      );
+    const id = await giveCoupon(store, DEMO_CPF);
+    const marks: Promise<unknown>[] = [];
+    sender.onSend = () => marks.push(markOf(store, id));
     await worker().pass();
-    assert.deepEqual(marks, [MORNING.getTime(), MORNING.getTime()]);
+    assert.deepEqual(await Promise.all(marks), [MORNING.getTime(), MORNING.getTime()]);
   });
 
   test('two servers on one database never both send a notice', async () => {
-    giveCoupon(db, DEMO_CPF, { titulo: 'A' });
-    giveCoupon(db, DEMO_CPF, { titulo: 'B' });
+    await giveCoupon(store, DEMO_CPF, { titulo: 'A' });
+    await giveCoupon(store, DEMO_CPF, { titulo: 'B' });
+    const other = await fx.open();
     // Each send yields, so the two passes interleave.
     const slow: Sender = {
       send: async (token, notice) => {
@@ -161,8 +218,9 @@ describe('new-coupon notices', () => {
         return sender.send(token, notice);
       },
     };
-    const two = () => new PushWorker({ db, sender: slow, now: () => MORNING, log: () => {} });
-    await Promise.all([two().pass(), two().pass()]);
+    const two = (on: Store) =>
+      new PushWorker({ store: on, sender: slow, now: () => MORNING, log: () => {} });
+    await Promise.all([two(store).pass(), two(other).pass()]);
     assert.deepEqual(sender.sent.map((s) => s.notice.title).sort(), [
       'Novo cupom: A',
       'Novo cupom: A',
@@ -172,61 +230,60 @@ describe('new-coupon notices', () => {
   });
 
   test('coupons that are no news are marked without a message', async () => {
-    giveCoupon(db, DEMO_CPF, { status: 'CANCELADO' });
-    giveCoupon(db, DEMO_CPF, { status: 'USADO' });
-    giveCoupon(db, DEMO_CPF, { valid_until: '2031-03-29' });
-    const deleted = giveCoupon(db, SECOND_DEMO_CPF);
-    db.prepare('UPDATE accounts SET active = 0 WHERE cpf = ?').run(SECOND_DEMO_CPF);
+    await giveCoupon(store, DEMO_CPF, { status: 'CANCELADO' });
+    await giveCoupon(store, DEMO_CPF, { status: 'USADO' });
+    await giveCoupon(store, DEMO_CPF, { valid_until: '2031-03-29' });
+    const deleted = await giveCoupon(store, SECOND_DEMO_CPF);
+    await store.db
+      .updateTable('accounts')
+      .set({ active: 0 })
+      .where('cpf', '=', SECOND_DEMO_CPF)
+      .execute();
     await worker().pass();
     assert.equal(sender.sent.length, 0);
-    const owed = db
-      .prepare(`SELECT COUNT(*) AS n FROM coupons WHERE ${NOTICE_COLUMN} IS NULL`)
-      .get();
-    assert.deepEqual(owed, { n: 0 });
+    assert.equal(await owedNotices(store), 0);
     assert.ok(deleted > 0);
   });
 
   test('a token the service reports unregistered is removed; the others stay', async () => {
     sender.answer.set('maria-tablet', { kind: 'unregistered' });
     sender.answer.set('maria-phone', { kind: 'failed', reason: 'FCM respondeu 500' });
-    giveCoupon(db, DEMO_CPF);
+    await giveCoupon(store, DEMO_CPF);
     await worker().pass();
-    const left = db.prepare('SELECT token FROM push_tokens ORDER BY rowid').all();
-    assert.deepEqual(left, [{ token: 'maria-phone' }, { token: 'joao-phone' }]);
+    assert.deepEqual(await tokensLeft(store), ['joao-phone', 'maria-phone']);
     assert.ok(logs.some((l) => l.includes('0 enviado(s), 1 aparelho(s) removido(s), 1 falha(s)')));
     assert.ok(!logs.join('\n').includes('maria-'), 'a token reached the log');
   });
 });
 
 describe('reminders', () => {
-  let file: string;
-  let db: Db;
+  let fx: Seeded;
+  let store: Store;
   let sender: RecordingSender;
-  beforeEach(() => {
-    ({ db, file } = seededDb(MORNING));
+  beforeEach(async () => {
+    fx = await seeded(MORNING);
+    store = fx.store;
     sender = new RecordingSender();
-    addToken(db, DEMO_CPF, 'maria-phone');
+    await addToken(store, DEMO_CPF, 'maria-phone');
   });
-  afterEach(() => {
-    if (db.open) db.close();
-  });
+  afterEach(() => fx.close());
 
   test('once per coupon still open the day before it ends, across a restart, never at night', async () => {
-    const open = giveCoupon(db, DEMO_CPF, { titulo: 'Exame', valid_until: '2031-03-31' });
-    const active = giveCoupon(db, DEMO_CPF, {
+    const open = await giveCoupon(store, DEMO_CPF, { titulo: 'Exame', valid_until: '2031-03-31' });
+    const active = await giveCoupon(store, DEMO_CPF, {
       titulo: 'Raio-X',
       status: 'ATIVO',
       valid_until: '2031-03-31',
     });
-    giveCoupon(db, DEMO_CPF, { status: 'USADO', valid_until: '2031-03-31' });
-    giveCoupon(db, DEMO_CPF, { status: 'EXPIRADO', valid_until: '2031-03-31' });
-    giveCoupon(db, DEMO_CPF, { valid_until: '2031-04-01' });
+    await giveCoupon(store, DEMO_CPF, { status: 'USADO', valid_until: '2031-03-31' });
+    await giveCoupon(store, DEMO_CPF, { status: 'EXPIRADO', valid_until: '2031-03-31' });
+    await giveCoupon(store, DEMO_CPF, { valid_until: '2031-04-01' });
     // The new-coupon notices are not under test here.
-    db.prepare(`UPDATE coupons SET ${NOTICE_COLUMN} = 1`).run();
+    await noticesDone(store);
 
     let now = new Date(2031, 2, 30, 3, 0, 0);
     // Each run is a server start: its first pass checks the reminders.
-    const run = () => new PushWorker({ db, sender, now: () => now, log: () => {} }).pass();
+    const run = () => new PushWorker({ store, sender, now: () => now, log: () => {} }).pass();
     await run();
     assert.equal(sender.sent.length, 0, 'sent at 3 in the morning');
 
@@ -248,23 +305,25 @@ describe('reminders', () => {
       ],
     );
 
-    // The server restarts on the same file later that day.
-    db.close();
-    db = openDb(file);
+    // The server restarts on the same database later that day.
+    await store.close();
+    store = await fx.open();
     now = new Date(2031, 2, 30, 15, 0, 0);
     await run();
     assert.equal(sender.sent.length, 2);
-    const marked = db
-      .prepare(`SELECT COUNT(*) AS n FROM coupons WHERE ${REMINDER_COLUMN} IS NOT NULL`)
-      .get();
-    assert.deepEqual(marked, { n: 2 });
+    const marked = await store.db
+      .selectFrom('coupons')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where(REMINDER_COLUMN, 'is not', null)
+      .executeTakeFirstOrThrow();
+    assert.equal(Number(marked.n), 2);
   });
 
   test('a night start sends them with the first poll of the morning', async () => {
-    giveCoupon(db, DEMO_CPF, { valid_until: '2031-03-31' });
-    db.prepare(`UPDATE coupons SET ${NOTICE_COLUMN} = 1`).run();
+    await giveCoupon(store, DEMO_CPF, { valid_until: '2031-03-31' });
+    await noticesDone(store);
     let now = new Date(2031, 2, 30, 8, 59, 0);
-    const w = new PushWorker({ db, sender, now: () => now, log: () => {} });
+    const w = new PushWorker({ store, sender, now: () => now, log: () => {} });
     await w.pass();
     assert.equal(sender.sent.length, 0);
     now = new Date(2031, 2, 30, 9, 0, 5);
@@ -308,12 +367,12 @@ describe('settings and the real client', () => {
       const logs: string[] = [];
       const key = fake.writeKeyFile(path.join(tmp, 'key-road.json'));
       const worker = startPushSender(
-        s.app.db,
+        s.app.store,
         { FCM_SERVICE_ACCOUNT_FILE: key, FCM_TEST_ENDPOINT: fake.url },
         (l) => logs.push(l),
       );
       try {
-        const id = giveCoupon(s.app.db, DEMO_CPF, { titulo: 'Check-up' });
+        const id = await giveCoupon(s.app.store, DEMO_CPF, { titulo: 'Check-up' });
         const [m] = await fake.waitForMessages(1);
         assert.equal(m.body.message.token, 'fcm-token-of-maria');
         assert.equal(m.body.message.notification.title, 'Novo cupom: Check-up');
@@ -345,13 +404,13 @@ describe('settings and the real client', () => {
         maxTotalMs: 300,
         firstDelayMs: 50,
       });
-      const w = new PushWorker({ db: s.app.db, sender: client, log: (l) => logs.push(l) });
+      const w = new PushWorker({ store: s.app.store, sender: client, log: (l) => logs.push(l) });
       // Started with the server, before the coupon is given.
       await w.pass();
-      giveCoupon(s.app.db, DEMO_CPF, { titulo: 'Durante a queda' });
+      await giveCoupon(s.app.store, DEMO_CPF, { titulo: 'Durante a queda' });
       await w.pass();
       // Nothing could be sent, so nothing was taken: the notice waits for the service.
-      assert.equal(owedNotices(s.app.db), 1);
+      assert.equal(await owedNotices(s.app.store), 1);
       assert.ok(
         logs.some((l) => l.startsWith('push: sem como enviar agora (token de acesso indisponível')),
         logs.join('\n'),
@@ -368,26 +427,31 @@ describe('settings and the real client', () => {
 
 describe('a server that cannot send leaves every notice to one that can', () => {
   let fake: FakeFcm;
-  let db: Db;
-  let other: Db;
+  let fx: Seeded;
+  let store: Store;
+  let other: Store;
   beforeEach(async () => {
     fake = await startFakeFcm();
-    let file: string;
-    ({ db, file } = seededDb(MORNING));
-    // The second server's own connection to the same file.
-    other = openDb(file);
-    addToken(db, DEMO_CPF, 'maria-phone');
+    fx = await seeded(MORNING);
+    store = fx.store;
+    // The second server's own connection to the same database.
+    other = await fx.open();
+    await addToken(store, DEMO_CPF, 'maria-phone');
   });
   afterEach(async () => {
-    db.close();
-    other.close();
+    await fx.close();
     await fake.close();
   });
 
-  test('two servers on one database file, one with push off: each coupon announced once, by the other', async () => {
-    const off = new PushWorker({ db: other, sender: undefined, now: () => MORNING, log: () => {} });
+  test('two servers on one database, one with push off: each coupon announced once, by the other', async () => {
+    const off = new PushWorker({
+      store: other,
+      sender: undefined,
+      now: () => MORNING,
+      log: () => {},
+    });
     const on = new PushWorker({
-      db,
+      store,
       sender: new FcmClient({ account: keyOf(fake), testEndpoint: fake.url }),
       now: () => MORNING,
       log: () => {},
@@ -395,10 +459,10 @@ describe('a server that cannot send leaves every notice to one that can', () => 
     off.start();
     try {
       for (const titulo of ['A', 'B', 'C', 'D']) {
-        giveCoupon(db, DEMO_CPF, { titulo });
+        await giveCoupon(store, DEMO_CPF, { titulo });
         // The server with push off polls first, and takes nothing.
         await off.pass();
-        assert.equal(owedNotices(db), 1);
+        assert.equal(await owedNotices(store), 1);
         await on.pass();
       }
       assert.deepEqual(titlesAt(fake), [
@@ -407,7 +471,7 @@ describe('a server that cannot send leaves every notice to one that can', () => 
         'Novo cupom: C',
         'Novo cupom: D',
       ]);
-      assert.equal(owedNotices(db), 0);
+      assert.equal(await owedNotices(store), 0);
     } finally {
       await off.stop();
     }
@@ -420,19 +484,19 @@ describe('a server that cannot send leaves every notice to one that can', () => 
     let now = MORNING;
     const logs: string[] = [];
     const wrong = new PushWorker({
-      db,
+      store,
       sender: new FcmClient({ account: wrongKey, testEndpoint: fake.url }),
       now: () => now,
       log: (l) => logs.push(l),
     });
-    giveCoupon(db, DEMO_CPF, { titulo: 'Dado com a chave errada' });
-    giveCoupon(db, DEMO_CPF, { titulo: 'Cancelado depois', status: 'CANCELADO' });
+    await giveCoupon(store, DEMO_CPF, { titulo: 'Dado com a chave errada' });
+    await giveCoupon(store, DEMO_CPF, { titulo: 'Cancelado depois', status: 'CANCELADO' });
     for (let i = 0; i < 4; i++) {
       await wrong.pass();
       now = new Date(now.getTime() + 10 * 60_000);
     }
     await wrong.stop();
-    assert.equal(owedNotices(db), 2);
+    assert.equal(await owedNotices(store), 2);
     assert.equal(fake.attempts.length, 0);
     // Said once, not at every poll.
     assert.deepEqual(logs, [
@@ -440,7 +504,7 @@ describe('a server that cannot send leaves every notice to one that can', () => 
     ]);
 
     const right = new PushWorker({
-      db: other,
+      store: other,
       sender: new FcmClient({ account: keyOf(fake), testEndpoint: fake.url }),
       now: () => now,
       log: () => {},
@@ -448,7 +512,7 @@ describe('a server that cannot send leaves every notice to one that can', () => 
     await right.pass();
     // The rules for what is no news still hold: the cancelled coupon is settled unsent.
     assert.deepEqual(titlesAt(fake), ['Novo cupom: Dado com a chave errada']);
-    assert.equal(owedNotices(db), 0);
+    assert.equal(await owedNotices(store), 0);
   });
 
   test(
@@ -459,7 +523,7 @@ describe('a server that cannot send leaves every notice to one that can', () => 
       let now = MORNING;
       const logs: string[] = [];
       const w = new PushWorker({
-        db,
+        store,
         sender: new FcmClient({
           account: keyOf(fake),
           testEndpoint: fake.url,
@@ -468,9 +532,9 @@ describe('a server that cannot send leaves every notice to one that can', () => 
         now: () => now,
         log: (l) => logs.push(l),
       });
-      giveCoupon(db, DEMO_CPF, { titulo: 'Durante o silêncio' });
+      await giveCoupon(store, DEMO_CPF, { titulo: 'Durante o silêncio' });
       await w.pass();
-      assert.equal(owedNotices(db), 1);
+      assert.equal(await owedNotices(store), 1);
       assert.match(logs[0], /sem como enviar agora \(serviço de tokens sem resposta em 100 ms\)/);
       // Asked again one poll later, not at once.
       await w.pass();
@@ -484,52 +548,64 @@ describe('a server that cannot send leaves every notice to one that can', () => 
 });
 
 describe('a database from before the notices', () => {
-  test('its coupons are no news once upgraded; a coupon given after the upgrade is', async () => {
-    const { db, file } = seededDb(MORNING);
-    addToken(db, DEMO_CPF, 'maria-phone');
-    // As the database stood before the sender, from before its versions were kept: no columns
-    // of its own, no indexes on them.
-    db.exec(`DROP TABLE schema_migrations;
-      DROP INDEX coupons_push_owed; DROP INDEX coupons_push_reminder_owed;
-      ALTER TABLE coupons DROP COLUMN ${NOTICE_COLUMN};
-      ALTER TABLE coupons DROP COLUMN ${REMINDER_COLUMN};`);
-    giveCoupon(db, DEMO_CPF, { titulo: 'De antes' });
-    db.close();
-    const upgraded = openDb(file);
-    try {
-      giveCoupon(upgraded, DEMO_CPF, { titulo: 'De depois' });
-      const sender = new RecordingSender();
-      await new PushWorker({ db: upgraded, sender, now: () => MORNING, log: () => {} }).pass();
-      assert.deepEqual(
-        sender.sent.map((s) => s.notice.title).filter((t) => t.startsWith('Novo cupom')),
-        ['Novo cupom: De depois'],
-      );
-    } finally {
-      upgraded.close();
-    }
-  });
+  test(
+    'its coupons are no news once upgraded; a coupon given after the upgrade is',
+    SQLITE_ONLY('the upgrade of a file from before the versions were kept'),
+    async () => {
+      const fx = await seeded(MORNING);
+      await addToken(fx.store, DEMO_CPF, 'maria-phone');
+      await fx.close();
+      const db = openDb(fx.file!);
+      // As the database stood before the sender, from before its versions were kept: no columns
+      // of its own, no indexes on them.
+      db.exec(`DROP TABLE schema_migrations;
+        DROP INDEX coupons_push_owed; DROP INDEX coupons_push_reminder_owed;
+        ALTER TABLE coupons DROP COLUMN ${NOTICE_COLUMN};
+        ALTER TABLE coupons DROP COLUMN ${REMINDER_COLUMN};`);
+      db.prepare(
+        `INSERT INTO coupons (account_id, status, titulo, discount_type, discount_value, valid_until)
+         SELECT id, 'DESATIVADO', 'De antes', 'PERCENT', '15', '2031-04-30' FROM accounts
+         WHERE cpf = ?`,
+      ).run(DEMO_CPF);
+      db.close();
+      const upgraded = sqliteStore(openDb(fx.file!));
+      try {
+        await giveCoupon(upgraded, DEMO_CPF, { titulo: 'De depois' });
+        const sender = new RecordingSender();
+        await new PushWorker({ store: upgraded, sender, now: () => MORNING, log: () => {} }).pass();
+        assert.deepEqual(
+          sender.sent.map((s) => s.notice.title).filter((t) => t.startsWith('Novo cupom')),
+          ['Novo cupom: De depois'],
+        );
+      } finally {
+        await upgraded.close();
+      }
+    },
+  );
 });
 
 describe('reminders through the day', () => {
-  let db: Db;
+  let fx: Seeded;
+  let store: Store;
   let sender: RecordingSender;
-  beforeEach(() => {
-    ({ db } = seededDb(MORNING));
+  beforeEach(async () => {
+    fx = await seeded(MORNING);
+    store = fx.store;
     sender = new RecordingSender();
-    addToken(db, DEMO_CPF, 'maria-phone');
+    await addToken(store, DEMO_CPF, 'maria-phone');
   });
-  afterEach(() => db.close());
+  afterEach(() => fx.close());
 
   const reminders = () =>
     sender.sent.map((s) => s.notice.title).filter((t) => t.startsWith('Seu cupom vence'));
 
   test('a coupon due tomorrow given in the evening is reminded at the next poll', async () => {
     let now = new Date(2031, 2, 30, 10, 0, 0);
-    const w = new PushWorker({ db, sender, now: () => now, log: () => {} });
+    const w = new PushWorker({ store, sender, now: () => now, log: () => {} });
     // The start's pass, long before the coupon.
     await w.pass();
     now = new Date(2031, 2, 30, 20, 58, 0);
-    giveCoupon(db, DEMO_CPF, { titulo: 'Dado à noite', valid_until: '2031-03-31' });
+    await giveCoupon(store, DEMO_CPF, { titulo: 'Dado à noite', valid_until: '2031-03-31' });
     now = new Date(2031, 2, 30, 20, 58, 5);
     await w.pass();
     assert.deepEqual(
@@ -548,33 +624,111 @@ describe('reminders through the day', () => {
   ];
   for (const [name, at, expected] of hours) {
     test(`a reminder due at ${name}: ${expected === 1 ? 'sent' : 'held for the morning'}`, async () => {
-      giveCoupon(db, DEMO_CPF, { titulo: 'Exame', valid_until: '2031-03-31' });
-      await new PushWorker({ db, sender, now: () => at, log: () => {} }).pass();
+      await giveCoupon(store, DEMO_CPF, { titulo: 'Exame', valid_until: '2031-03-31' });
+      await new PushWorker({ store, sender, now: () => at, log: () => {} }).pass();
       assert.equal(reminders().length, expected);
     });
   }
 
-  test('no statement of the sender reads a whole table that grows with the clinic', () => {
-    for (const [name, sql] of Object.entries(WORKER_SQL)) {
-      const params = Array.from(sql.matchAll(/\?/g), () => 1);
-      const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[])
-        .map((r) => r.detail)
-        .join('\n');
-      assert.doesNotMatch(plan, /^SCAN /m, `${name}:\n${plan}`);
+  test('a batch is found through the index of what is owed, on either engine', async () => {
+    const cases: [Kind, string][] = [
+      ['notice', 'coupons_push_owed'],
+      ['reminder', 'coupons_push_reminder_owed'],
+    ];
+    for (const [kind, index] of cases) {
+      const { sql, parameters } = batchQuery(store.db, store.engine, kind, MORNING, 50).compile();
+      let plan: string;
+      if (store.engine === 'postgres') {
+        const c = await store.pool!.connect();
+        try {
+          // A table this small is read whole when the planner may: ask for its index plan.
+          await c.query('BEGIN');
+          await c.query('SET LOCAL enable_seqscan = off');
+          const r = await c.query(`EXPLAIN (FORMAT JSON) ${sql}`, parameters as unknown[]);
+          plan = JSON.stringify(r.rows);
+          await c.query('ROLLBACK');
+        } finally {
+          c.release();
+        }
+      } else {
+        const rows = store.sqlite!.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters);
+        plan = (rows as { detail: string }[]).map((r) => r.detail).join('\n');
+      }
+      assert.match(plan, new RegExp(`\\b${index}\\b`), `${kind}: ${plan}`);
+      assert.doesNotMatch(plan, /Seq Scan on coupons|^SCAN c\b/m, `${kind}: ${plan}`);
     }
   });
+
+  test(
+    'no statement of the sender reads a whole table that grows with the clinic',
+    SQLITE_ONLY("the plans are SQLite's own"),
+    async () => {
+      const handle = openDb(fx.file!);
+      const seen = new Set<string>();
+      const prepare = handle.prepare.bind(handle);
+      handle.prepare = ((text: string) => {
+        seen.add(text);
+        return prepare(text);
+      }) as Database.Database['prepare'];
+      const watched = sqliteStore(handle);
+      try {
+        // Every road: notices and reminders taken, marked and sent, a device dropped, old holds
+        // looked for, and a stop that gives back what has not started.
+        await addToken(watched, DEMO_CPF, 'maria-velho');
+        sender.answer.set('maria-velho', { kind: 'unregistered' });
+        await giveCoupon(watched, DEMO_CPF, { valid_until: '2031-03-31' });
+        await new PushWorker({ store: watched, sender, now: () => MORNING, log: () => {} }).pass();
+        await giveCoupon(watched, DEMO_CPF);
+        await giveCoupon(watched, DEMO_CPF);
+        const held = new HeldSender();
+        const w = new PushWorker({
+          store: watched,
+          sender: held,
+          now: () => MORNING,
+          maxInFlight: 1,
+        });
+        w.start();
+        await until(() => held.started.length === 1);
+        const stopped = w.stop();
+        held.letGo();
+        await stopped;
+        assert.equal(await owedNotices(watched), 1);
+
+        const statements = [...seen].filter((t) => /^\s*(select|insert|update|delete)\b/i.test(t));
+        assert.ok(statements.length >= 8, statements.join('\n'));
+        for (const text of statements) {
+          const params = Array.from(text.matchAll(/\?/g), () => null);
+          const plan = (
+            handle.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...params) as { detail: string }[]
+          )
+            .map((r) => r.detail)
+            .join('\n');
+          assert.doesNotMatch(plan, /^SCAN /m, `${text}:\n${plan}`);
+        }
+      } finally {
+        await watched.close();
+      }
+    },
+  );
 });
 
 /** A sender whose sends wait until the test lets them go. */
 class HeldSender implements Sender {
   started: string[] = [];
   private release: (() => void)[] = [];
+  private open = false;
   send(token: string, notice: Notice): Promise<SendResult> {
     this.started.push(`${notice.data.user_coupon_id}:${token}`);
+    if (this.open) return Promise.resolve({ kind: 'sent' });
     return new Promise((resolve) => this.release.push(() => resolve({ kind: 'sent' })));
   }
   letGo(): void {
     for (const r of this.release.splice(0)) r();
+  }
+  /** Lets go, and holds no later send. */
+  openUp(): void {
+    this.open = true;
+    this.letGo();
   }
 }
 
@@ -587,26 +741,28 @@ async function until(check: () => boolean, ms = 5_000): Promise<void> {
 }
 
 describe('many messages in flight', () => {
-  let db: Db;
+  let fx: Seeded;
+  let store: Store;
   let fake: FakeFcm;
   beforeEach(async () => {
-    ({ db } = seededDb(MORNING));
+    fx = await seeded(MORNING);
+    store = fx.store;
     fake = await startFakeFcm();
   });
   afterEach(async () => {
-    db.close();
+    await fx.close();
     await fake.close();
   });
 
   test('keeps the bound in flight; each notice once, dead tokens dropped, Retry-After honoured', async () => {
     const maria = ['maria-phone', 'maria-tablet', 'maria-old'];
     const joao = ['joao-phone', 'joao-tablet'];
-    for (const t of maria) addToken(db, DEMO_CPF, t);
-    for (const t of joao) addToken(db, SECOND_DEMO_CPF, t);
+    for (const t of maria) await addToken(store, DEMO_CPF, t);
+    for (const t of joao) await addToken(store, SECOND_DEMO_CPF, t);
     const ids: number[] = [];
     for (let i = 0; i < 40; i++) {
-      ids.push(giveCoupon(db, DEMO_CPF, { titulo: `M${i}` }));
-      ids.push(giveCoupon(db, SECOND_DEMO_CPF, { titulo: `J${i}` }));
+      ids.push(await giveCoupon(store, DEMO_CPF, { titulo: `M${i}` }));
+      ids.push(await giveCoupon(store, SECOND_DEMO_CPF, { titulo: `J${i}` }));
     }
     const unregistered = {
       status: 404,
@@ -628,7 +784,7 @@ describe('many messages in flight', () => {
     });
     const logs: string[] = [];
     const w = new PushWorker({
-      db,
+      store,
       sender: client,
       now: () => MORNING,
       maxInFlight: 16,
@@ -646,20 +802,20 @@ describe('many messages in flight', () => {
     );
     assert.deepEqual([...got].sort(), [...live].sort());
     assert.deepEqual(waits, [30_000]);
-    assert.deepEqual(
-      (db.prepare('SELECT token FROM push_tokens ORDER BY token').all() as { token: string }[]).map(
-        (r) => r.token,
-      ),
-      ['joao-phone', 'joao-tablet', 'maria-phone', 'maria-tablet'],
-    );
+    assert.deepEqual(await tokensLeft(store), [
+      'joao-phone',
+      'joao-tablet',
+      'maria-phone',
+      'maria-tablet',
+    ]);
     assert.equal(logs.filter((l) => /^push: aviso do cupom \d+: /.test(l)).length, 80);
-    assert.equal(owedNotices(db), 0);
+    assert.equal(await owedNotices(store), 0);
   });
 
   test('starts no more messages in any minute than the cap, on the injected clock', async () => {
-    addToken(db, DEMO_CPF, 'maria-phone');
-    addToken(db, DEMO_CPF, 'maria-tablet');
-    for (let i = 0; i < 150; i++) giveCoupon(db, DEMO_CPF, { titulo: `C${i}` });
+    await addToken(store, DEMO_CPF, 'maria-phone');
+    await addToken(store, DEMO_CPF, 'maria-tablet');
+    for (let i = 0; i < 150; i++) await giveCoupon(store, DEMO_CPF, { titulo: `C${i}` });
     let t = MORNING.getTime();
     const starts: number[] = [];
     const client = new FcmClient({ account: keyOf(fake), testEndpoint: fake.url });
@@ -671,7 +827,7 @@ describe('many messages in flight', () => {
       readiness: () => client.readiness(),
     };
     const w = new PushWorker({
-      db,
+      store,
       sender,
       now: () => new Date(t),
       sleep: async (ms) => {
@@ -692,30 +848,31 @@ describe('many messages in flight', () => {
   });
 
   test('a stop gives back the notices claimed and not started; the next start sends them', async () => {
-    addToken(db, DEMO_CPF, 'maria-phone');
-    for (let i = 0; i < 10; i++) giveCoupon(db, DEMO_CPF, { titulo: `C${i}` });
+    await addToken(store, DEMO_CPF, 'maria-phone');
+    for (let i = 0; i < 10; i++) await giveCoupon(store, DEMO_CPF, { titulo: `C${i}` });
     const held = new HeldSender();
-    const w = new PushWorker({ db, sender: held, now: () => MORNING, maxInFlight: 2 });
+    const w = new PushWorker({ store, sender: held, now: () => MORNING, maxInFlight: 2 });
     w.start();
     await until(() => held.started.length >= 2);
     // Give the sender every chance to start more than it may.
     await new Promise((r) => setTimeout(r, 20));
     assert.equal(held.started.length, 2);
     const stopped = w.stop();
-    assert.equal(owedNotices(db), 8);
     held.letGo();
     await stopped;
+    assert.equal(await owedNotices(store), 8);
 
     const again = new RecordingSender();
-    await new PushWorker({ db, sender: again, now: () => MORNING, log: () => {} }).pass();
+    await new PushWorker({ store, sender: again, now: () => MORNING, log: () => {} }).pass();
     assert.equal(again.sent.length, 8);
     const all = [...held.started, ...again.sent.map((s) => `${s.notice.data.user_coupon_id}:x`)];
     assert.equal(new Set(all.map((k) => k.split(':')[0])).size, 10);
   });
 
   test('a service down past the retries stops the claims and gives back the rest; they go out once it is back', async () => {
-    addToken(db, DEMO_CPF, 'maria-phone');
-    const ids = Array.from({ length: 10 }, (_, i) => giveCoupon(db, DEMO_CPF, { titulo: `C${i}` }));
+    await addToken(store, DEMO_CPF, 'maria-phone');
+    const ids: number[] = [];
+    for (let i = 0; i < 10; i++) ids.push(await giveCoupon(store, DEMO_CPF, { titulo: `C${i}` }));
     // No time for a retry: each of the four in flight fails at its first 503.
     fake.script(...Array.from({ length: 4 }, () => ({ status: 503 })));
     let t = MORNING.getTime();
@@ -744,7 +901,7 @@ describe('many messages in flight', () => {
     };
     const logs: string[] = [];
     const w = new PushWorker({
-      db,
+      store,
       sender,
       now: () => new Date(t),
       maxInFlight: 4,
@@ -753,7 +910,7 @@ describe('many messages in flight', () => {
     await w.pass();
     assert.deepEqual(atStart, [1, 2, 3, 4]);
     assert.equal(fake.attempts.length, 4);
-    assert.equal(owedNotices(db), 6);
+    assert.equal(await owedNotices(store), 6);
     assert.equal(logs.filter((l) => l.startsWith('push: sem como enviar agora')).length, 1);
 
     // Back up: one message tries it alone, then the rest go many at a time.
@@ -761,7 +918,7 @@ describe('many messages in flight', () => {
     await w.pass();
     assert.deepEqual(atStart.slice(4, 6), [1, 1]);
     assert.ok(Math.max(...atStart.slice(6)) > 1);
-    assert.equal(owedNotices(db), 0);
+    assert.equal(await owedNotices(store), 0);
     assert.deepEqual(
       fake.received.map((m) => Number(m.body.message.data.user_coupon_id)),
       ids.slice(4),
@@ -769,14 +926,15 @@ describe('many messages in flight', () => {
   });
 
   test('a coupon one of whose devices was told is not given back', async () => {
-    addToken(db, DEMO_CPF, 'maria-phone');
-    addToken(db, DEMO_CPF, 'maria-tablet');
-    const ids = Array.from({ length: 3 }, (_, i) => giveCoupon(db, DEMO_CPF, { titulo: `C${i}` }));
+    await addToken(store, DEMO_CPF, 'maria-phone');
+    await addToken(store, DEMO_CPF, 'maria-tablet');
+    const ids: number[] = [];
+    for (let i = 0; i < 3; i++) ids.push(await giveCoupon(store, DEMO_CPF, { titulo: `C${i}` }));
     const held = new HeldSender();
     const naps: (() => void)[] = [];
     // One message a minute's burst: the second waits on the cap, with the first answered.
     const w = new PushWorker({
-      db,
+      store,
       sender: held,
       now: () => MORNING,
       sleep: () => new Promise<void>((r) => naps.push(r)),
@@ -790,10 +948,10 @@ describe('many messages in flight', () => {
     const stopped = w.stop();
     for (const nap of naps.splice(0)) nap();
     await Promise.all([stopped, pass]);
-    assert.equal(owedNotices(db), 2);
+    assert.equal(await owedNotices(store), 2);
 
     const again = new RecordingSender();
-    await new PushWorker({ db, sender: again, now: () => MORNING, log: () => {} }).pass();
+    await new PushWorker({ store, sender: again, now: () => MORNING, log: () => {} }).pass();
     assert.deepEqual(held.started, [`${ids[0]}:maria-phone`]);
     assert.deepEqual(
       again.sent.map((s) => `${s.notice.data.user_coupon_id}:${s.token}`),
@@ -801,38 +959,265 @@ describe('many messages in flight', () => {
     );
   });
 
-  test('another process holding the write lock delays the claims without blocking the server', async () => {
-    addToken(db, DEMO_CPF, 'maria-phone');
-    giveCoupon(db, DEMO_CPF, { titulo: 'Durante a campanha' });
-    const writer = openDb(db.name);
+  test(
+    'another process holding the write lock delays the claims without blocking the server',
+    SQLITE_ONLY("the file's write lock"),
+    async () => {
+      await addToken(store, DEMO_CPF, 'maria-phone');
+      await giveCoupon(store, DEMO_CPF, { titulo: 'Durante a campanha' });
+      const writer = openDb(fx.file!);
+      try {
+        writer.exec('BEGIN IMMEDIATE');
+        const sender = new RecordingSender();
+        const pass = new PushWorker({ store, sender, now: () => MORNING, log: () => {} }).pass();
+        // The event loop goes on: a timer fires on time while the claim waits.
+        const t0 = Date.now();
+        await new Promise((r) => setTimeout(r, 50));
+        assert.ok(Date.now() - t0 < 1_000, 'the event loop was held');
+        assert.equal(sender.sent.length, 0);
+        writer.exec('COMMIT');
+        await pass;
+        assert.deepEqual(
+          sender.sent.map((s) => s.notice.title),
+          ['Novo cupom: Durante a campanha'],
+        );
+      } finally {
+        writer.close();
+      }
+    },
+  );
+
+  test('with push off nothing is claimed, polled or looped over', async () => {
+    for (let i = 0; i < 500; i++) await giveCoupon(store, DEMO_CPF, { titulo: `C${i}` });
+    const w = new PushWorker({ store, sender: undefined, now: () => MORNING, log: () => {} });
+    w.start();
+    await w.pass();
+    assert.equal(await owedNotices(store), 500);
+    await w.stop();
+  });
+});
+
+describe('servers that stop, cleanly or not', () => {
+  let fx: Seeded;
+  let store: Store;
+  beforeEach(async () => {
+    fx = await seeded(MORNING);
+    store = fx.store;
+    await addToken(store, DEMO_CPF, 'maria-phone');
+  });
+  afterEach(() => fx.close());
+
+  const couponsOf = (sent: { notice: Notice }[]) =>
+    sent.map((s) => Number(s.notice.data.user_coupon_id));
+
+  test('a sender that dies holding notices: after HOLD_MS another sends them, once; the first, if only slow, sends none of them', async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < 6; i++) ids.push(await giveCoupon(store, DEMO_CPF, { titulo: `C${i}` }));
+    let now = MORNING.getTime();
+    const clock = () => new Date(now);
+    const held = new HeldSender();
+    const first = new PushWorker({
+      store,
+      sender: held,
+      now: clock,
+      maxInFlight: 2,
+      log: () => {},
+    });
+    const firstPass = first.pass();
+    await until(() => held.started.length === 2);
+    // Gone quiet here: two messages out, four notices held, nothing given back.
+
+    const other = await fx.open();
+    const again = new RecordingSender();
+    const logs: string[] = [];
+    const second = new PushWorker({
+      store: other,
+      sender: again,
+      now: clock,
+      log: (l) => logs.push(l),
+    });
+    now += HOLD_MS - 1_000;
+    await second.pass();
+    assert.equal(again.sent.length, 0, 'a hold was taken back before its time');
+    now += HOLD_MS / 2;
+    await second.pass();
+    assert.deepEqual(couponsOf(again.sent), ids.slice(2));
+    assert.deepEqual(logs.slice(0, 1), [
+      'push: 4 aviso(s) de um envio interrompido voltam a ser enviados.',
+    ]);
+
+    // The first comes back to life: its holds are no longer its own.
+    held.openUp();
+    await firstPass;
+    assert.deepEqual(
+      held.started,
+      ids.slice(0, 2).map((id) => `${id}:maria-phone`),
+    );
+    assert.equal(await owedNotices(store), 0);
+  });
+
+  test('old holds are looked for a span of keys a pass, over every coupon, round after round', async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < 7; i++) ids.push(await giveCoupon(store, DEMO_CPF, { titulo: `C${i}` }));
+    const dead = MORNING.getTime() - HOLD_MS - 1;
+    // Held by a sender long gone, spread over the keys.
+    const stale = [ids[0], ids[3], ids[6]];
+    await store.db
+      .updateTable('coupons')
+      .set({ push_noticed_at: 1 })
+      .where('user_coupon_id', 'in', ids)
+      .execute();
+    await store.db
+      .updateTable('coupons')
+      .set({ push_noticed_at: -dead })
+      .where('user_coupon_id', 'in', stale)
+      .execute();
+    const sender = new RecordingSender();
+    let now = MORNING.getTime();
+    const w = new PushWorker({
+      store,
+      sender,
+      now: () => new Date(now),
+      sweepSpan: 2,
+      log: () => {},
+    });
+    const passes = Math.ceil(ids[6] / 2);
+    for (let i = 0; i < passes; i++) await w.pass();
+    assert.deepEqual(couponsOf(sender.sent), stale);
+
+    // The next round waits HOLD_MS / 2, then finds the next dead sender's holds.
+    await store.db
+      .updateTable('coupons')
+      .set({ push_noticed_at: -(now - HOLD_MS - 1) })
+      .where('user_coupon_id', '=', ids[1])
+      .execute();
+    for (let i = 0; i < passes; i++) await w.pass();
+    assert.equal(sender.sent.length, 3);
+    now += HOLD_MS / 2;
+    for (let i = 0; i < passes; i++) await w.pass();
+    assert.deepEqual(couponsOf(sender.sent), [...stale, ids[1]]);
+  });
+
+  test('two servers, 300 notices owed: each reaches the service once between them; one stopped mid-way, the other sends the rest', async () => {
+    const fake = await startFakeFcm();
     try {
-      writer.exec('BEGIN IMMEDIATE');
-      const sender = new RecordingSender();
-      const pass = new PushWorker({ db, sender, now: () => MORNING, log: () => {} }).pass();
-      // The event loop goes on: a timer fires on time while the claim waits.
-      const t0 = Date.now();
-      await new Promise((r) => setTimeout(r, 50));
-      assert.ok(Date.now() - t0 < 1_000, 'the event loop was held');
-      assert.equal(sender.sent.length, 0);
-      writer.exec('COMMIT');
-      await pass;
-      assert.deepEqual(
-        sender.sent.map((s) => s.notice.title),
-        ['Novo cupom: Durante a campanha'],
-      );
+      const account = await accountId(store, DEMO_CPF);
+      await store.db
+        .insertInto('coupons')
+        .values(
+          Array.from({ length: 300 }, (_, i) => ({
+            account_id: account,
+            status: 'DESATIVADO',
+            titulo: `Campanha ${i}`,
+            discount_type: 'PERCENT',
+            discount_value: '10',
+            valid_until: '2031-12-31',
+          })),
+        )
+        .execute();
+      fake.setDelay(2);
+      const key = keyOf(fake);
+      const by: Record<'a' | 'b', string[]> = { a: [], b: [] };
+      const server = (on: Store, name: 'a' | 'b') => {
+        const client = new FcmClient({ account: key, testEndpoint: fake.url });
+        const sender: Sender = {
+          send: (token, notice) => {
+            by[name].push(notice.data.user_coupon_id);
+            return client.send(token, notice);
+          },
+          readiness: () => client.readiness(),
+        };
+        return new PushWorker({
+          store: on,
+          sender,
+          now: () => MORNING,
+          maxInFlight: 8,
+          log: () => {},
+        });
+      };
+      const a = server(store, 'a');
+      const b = server(await fx.open(), 'b');
+      const passA = a.pass();
+      const passB = b.pass();
+      await until(() => fake.received.length >= 100, 20_000);
+      await a.stop();
+      await Promise.all([passA, passB]);
+      // What the stop gave back after the other's pass had found nothing more.
+      await b.pass();
+
+      const got = fake.received.map((m) => m.body.message.data.user_coupon_id as string);
+      assert.equal(got.length, 300);
+      assert.equal(new Set(got).size, 300, 'a notice went out twice');
+      assert.ok(by.a.length > 0 && by.a.length < 300, `the first sent ${by.a.length}`);
+      assert.ok(by.b.length > 0, 'the second sent nothing');
+      assert.equal(by.a.length + by.b.length, 300);
+      assert.equal(await owedNotices(store), 0);
     } finally {
-      writer.close();
+      await fake.close();
     }
   });
 
-  test('with push off nothing is claimed, polled or looped over', async () => {
-    for (let i = 0; i < 500; i++) giveCoupon(db, DEMO_CPF, { titulo: `C${i}` });
-    const w = new PushWorker({ db, sender: undefined, now: () => MORNING, log: () => {} });
-    w.start();
-    await w.pass();
-    assert.equal(owedNotices(db), 500);
-    await w.stop();
+  test('a stop at any moment of a pass leaves no hold behind, and no notice sent twice', async () => {
+    for (let i = 0; i < 40; i++) await giveCoupon(store, DEMO_CPF, { titulo: `C${i}` });
+    const sent: string[] = [];
+    const slow: Sender = {
+      send: async (_token, notice) => {
+        sent.push(notice.data.user_coupon_id);
+        await new Promise((r) => setTimeout(r, 1));
+        return { kind: 'sent' };
+      },
+    };
+    for (const ms of [0, 1, 2, 3, 5, 8, 13]) {
+      const w = new PushWorker({
+        store,
+        sender: slow,
+        now: () => MORNING,
+        maxInFlight: 2,
+        log: () => {},
+      });
+      const pass = w.pass();
+      await new Promise((r) => setTimeout(r, ms));
+      await w.stop();
+      await pass;
+      const held = await store.db
+        .selectFrom('coupons')
+        .select('user_coupon_id')
+        .where(NOTICE_COLUMN, '<', 0)
+        .execute();
+      assert.deepEqual(held, [], `stopped after ${ms} ms`);
+    }
+    await new PushWorker({ store, sender: slow, now: () => MORNING, log: () => {} }).pass();
+    assert.equal(sent.length, 40);
+    assert.equal(new Set(sent).size, 40, 'a notice went out twice');
   });
+
+  test(
+    'coupons another server has locked are skipped, not waited for',
+    { skip: TEST_ENGINE !== 'postgres' && "PostgreSQL's row locks" },
+    async () => {
+      const ids: number[] = [];
+      for (let i = 0; i < 4; i++) ids.push(await giveCoupon(store, DEMO_CPF, { titulo: `C${i}` }));
+      const other = await fx.open();
+      const taking = await other.pool!.connect();
+      const sender = new RecordingSender();
+      const w = new PushWorker({ store, sender, now: () => MORNING, log: () => {} });
+      try {
+        await taking.query('BEGIN');
+        await taking.query('SELECT 1 FROM coupons WHERE user_coupon_id = ANY($1) FOR UPDATE', [
+          ids.slice(0, 2),
+        ]);
+        const pass = w.pass();
+        const late = new Promise((r) => setTimeout(() => r('waited'), 3_000));
+        assert.notEqual(await Promise.race([pass, late]), 'waited');
+        assert.deepEqual(couponsOf(sender.sent), ids.slice(2));
+      } finally {
+        await taking.query('COMMIT');
+        taking.release();
+      }
+      await w.pass();
+      assert.deepEqual(couponsOf(sender.sent), [...ids.slice(2), ...ids.slice(0, 2)]);
+    },
+  );
 });
 
 describe('limits from the settings', () => {

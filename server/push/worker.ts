@@ -1,26 +1,29 @@
 // Sends the notices the coupons are owed, from the database alone: whoever gives a coupon (the
 // clinic's command, in any process) only commits it, and the next poll here finds it.
 //
-// Each notice is claimed on its coupon before it is sent, so it goes out at most once: a crash
-// in the middle loses the notices claimed and not yet sent, it never repeats one. A patient told
-// twice of the same new coupon would take it for two, and the coupon is in the app's list either
-// way. Only a sender that can send claims anything: a server with push off, or with a key the
-// token service refuses, leaves every notice to a server (or a later start) that can.
+// A notice goes through three marks on its coupon (schema.ts). A sender takes a batch with a
+// hold (minus the time), so no other server takes it; just before the first of a coupon's
+// messages starts, the hold becomes the mark for good, in one write for a group of them. So a
+// notice goes out at most once: a crash loses only the notices whose messages had begun (most of
+// which went out). The holds of a sender that died are found after HOLD_MS by any sender, its
+// own next start too, and given back. A patient told twice of the same new coupon would take it for two, and the coupon
+// is in the app's list either way. Only a sender that can send takes anything: a server with
+// push off, or with a key the token service refuses, leaves every notice to a server (or a later
+// start) that can.
 //
-// Notices are claimed in batches, one short statement each, and their messages go out many at a
-// time, under a cap on messages started a minute.
+// Batches are taken in short transactions, and their messages go out many at a time, under a cap
+// on messages started a minute.
 import type Database from 'better-sqlite3';
 
 import { addDays, dateText } from '../dates';
-import { adoptSeededCoupons, NOTICE_COLUMN, REMINDER_COLUMN } from './schema';
+import { heldMark, NOTICE_COLUMN, REMINDER_COLUMN, type MarkColumn } from './schema';
 import type { SendResult } from './fcm';
 import { newCouponNotice, reminderNotice, type Notice, type NoticeCoupon } from './messages';
 import { RateCap } from './rate_cap';
 import { createLogger, outsideText, type Log } from '../log';
+import type { Engine, Q, Store } from '../store/store';
 import { errorMessage } from '../../src/error_message';
 import { isOpenStatus, shownStatus } from '../../src/rules/coupon_status';
-
-type Db = Database.Database;
 
 export const POLL_MS = 5_000;
 /** Reminders go out between these local hours (from inclusive, to exclusive), never at night. */
@@ -28,40 +31,18 @@ export const REMINDER_HOURS = { from: 9, to: 21 };
 export const DEFAULT_MAX_IN_FLIGHT = 200;
 /** Under FCM's default quota of 600,000 messages a minute per project. */
 export const DEFAULT_MAX_PER_MINUTE = 500_000;
+/**
+ * A hold older than this belongs to a sender that stopped without a word: another gives it back.
+ * Far longer than a batch waits for its turn. A clock running ahead only gives holds back early:
+ * a sender starts a coupon's messages only once its own hold, unchanged, became the mark.
+ */
+export const HOLD_MS = 10 * 60_000;
+/** Coupons (by key) looked over for old holds in one pass; each round over all starts every HOLD_MS / 2. */
+export const SWEEP_SPAN = 50_000;
 /** While nothing can be sent, the check is repeated from one poll, doubling, up to this. */
 const MAX_UNREADY_WAIT_MS = 5 * 60_000;
 const STARTS_PER_TURN = 16;
 const BUSY_RETRY_MS = 20;
-
-const COUPON_FIELDS =
-  'user_coupon_id, account_id, status, titulo, discount_type, discount_value, valid_until';
-
-/** Every statement the sender runs, named, for the query-plan checks. */
-export const WORKER_SQL = {
-  claimNotices: `UPDATE coupons SET ${NOTICE_COLUMN} = ?
-    WHERE ${NOTICE_COLUMN} IS NULL AND user_coupon_id IN (
-      SELECT user_coupon_id FROM coupons WHERE ${NOTICE_COLUMN} IS NULL
-      ORDER BY user_coupon_id LIMIT ?)
-    RETURNING ${COUPON_FIELDS}`,
-  // No ORDER BY: on a day that ends a campaign, sorting every coupon due to take a batch would
-  // read them all at each batch.
-  claimReminders: `UPDATE coupons SET ${REMINDER_COLUMN} = ?
-    WHERE ${REMINDER_COLUMN} IS NULL AND user_coupon_id IN (
-      SELECT c.user_coupon_id FROM coupons c JOIN accounts a ON a.id = c.account_id
-      WHERE c.${REMINDER_COLUMN} IS NULL AND c.valid_until = ?
-        AND c.status IN ('DESATIVADO', 'ATIVO') AND a.active = 1
-      LIMIT ?)
-    RETURNING ${COUPON_FIELDS}`,
-  releaseNotice: `UPDATE coupons SET ${NOTICE_COLUMN} = NULL
-    WHERE user_coupon_id = ? AND ${NOTICE_COLUMN} = ?`,
-  releaseReminder: `UPDATE coupons SET ${REMINDER_COLUMN} = NULL
-    WHERE user_coupon_id = ? AND ${REMINDER_COLUMN} = ?`,
-  accountActive: 'SELECT active FROM accounts WHERE id = ?',
-  tokensOf: 'SELECT token FROM push_tokens WHERE account_id = ? ORDER BY rowid',
-  dropToken: 'DELETE FROM push_tokens WHERE token = ? AND account_id = ?',
-} as const;
-
-type Statements = { [K in keyof typeof WORKER_SQL]: Database.Statement };
 
 /** What a notice goes through; the FCM client, or a fake in tests. */
 export type Sender = {
@@ -71,7 +52,7 @@ export type Sender = {
 };
 
 export type PushWorkerOptions = {
-  db: Db;
+  store: Store;
   /** undefined: notifications are off; nothing is claimed, every notice stays owed. */
   sender: Sender | undefined;
   now?: () => Date;
@@ -83,11 +64,16 @@ export type PushWorkerOptions = {
   maxInFlight?: number;
   /** Messages started in any minute, at most. */
   maxPerMinute?: number;
+  /** Coupons looked over for old holds in one pass (SWEEP_SPAN). */
+  sweepSpan?: number;
 };
 
-type ClaimedRow = NoticeCoupon & { account_id: number; status: string };
+export type Kind = 'notice' | 'reminder';
 
-type Kind = 'notice' | 'reminder';
+const COLUMN: Record<Kind, MarkColumn> = { notice: NOTICE_COLUMN, reminder: REMINDER_COLUMN };
+
+const markOf = (kind: Kind, mark: number | null) =>
+  kind === 'notice' ? { push_noticed_at: mark } : { push_reminded_at: mark };
 
 type Claimed = 'some' | 'none' | 'busy';
 
@@ -104,6 +90,10 @@ type Delivery = {
   messages: number;
   waiting: number;
   left: number;
+  /** Marked for good: its messages may start. */
+  confirmed: boolean;
+  /** Given back meanwhile (by a stop, or by another server after HOLD_MS): nothing starts. */
+  lost: boolean;
   tally: Tally;
 };
 
@@ -114,9 +104,10 @@ const PASS_FAILED = { event: 'push.pass_failed', level: 'error' } as const;
 const REASON_MAX = 500;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class PushWorker {
-  private readonly db: Db;
+  private readonly store: Store;
   private readonly sender: Sender | undefined;
   private readonly now: () => Date;
   private readonly sleep: (ms: number) => Promise<void>;
@@ -125,7 +116,7 @@ export class PushWorker {
   private readonly maxInFlight: number;
   private readonly batch: number;
   private readonly rate: RateCap;
-  private sql: Statements | undefined;
+  private readonly sweepSpan: number;
   private timers: ReturnType<typeof setInterval>[] = [];
   /** The pass running now; passes never overlap. */
   private running: Promise<void> | undefined;
@@ -142,36 +133,30 @@ export class PushWorker {
   /** After the service failed: one message at a time, until one goes through. */
   private probing = false;
   private outageWaitMs = 0;
+  /** Counts the service's failures, so a batch taken meanwhile is given back. */
+  private pauses = 0;
+  /** The next key the look for old holds starts after; 0 between rounds. */
+  private sweepFrom = 0;
+  private sweepTo = 0;
+  private nextSweepAt = 0;
 
   constructor(options: PushWorkerOptions) {
-    this.db = options.db;
+    this.store = options.store;
     this.sender = options.sender;
     this.now = options.now ?? (() => new Date());
-    this.sleep = options.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+    this.sleep = options.sleep ?? pause;
     this.log = options.log ?? createLogger('text', (line) => console.log(line));
     this.pollMs = options.pollMs ?? POLL_MS;
     this.maxInFlight = Math.max(1, options.maxInFlight ?? DEFAULT_MAX_IN_FLIGHT);
     // Claimed ahead of sending no more than keeps every place in flight busy.
     this.batch = Math.max(50, this.maxInFlight);
     this.rate = new RateCap(options.maxPerMinute ?? DEFAULT_MAX_PER_MINUTE);
+    this.sweepSpan = Math.max(1, options.sweepSpan ?? SWEEP_SPAN);
   }
 
-  /**
-   * A first pass at once, then polls; the timers keep no process alive. With push off there
-   * is nothing to poll for: the seed of a new database is marked, and that is all.
-   */
+  /** A first pass at once, then polls; the timers keep no process alive. With push off, none. */
   start(): void {
-    if (this.sender === undefined) {
-      try {
-        adoptSeededCoupons(this.db, this.now());
-      } catch (e) {
-        this.log(`push: falha ao marcar os cupons de demonstração: ${errorMessage(e)}`, {
-          event: 'push.adopt_failed',
-          level: 'error',
-        });
-      }
-      return;
-    }
+    if (this.sender === undefined) return;
     this.tick();
     const poll = setInterval(() => this.tick(), this.pollMs);
     poll.unref();
@@ -186,7 +171,7 @@ export class PushWorker {
     this.stopped = true;
     for (const t of this.timers) clearInterval(t);
     this.timers = [];
-    this.releaseUnstarted();
+    await this.releaseUnstarted();
     await this.running;
   }
 
@@ -197,12 +182,11 @@ export class PushWorker {
     });
   }
 
-  /** One pass: owed notices, then the reminders due when it is their time of day. */
+  /** One pass: old holds given back, owed notices, then the reminders when it is their time. */
   async pass(): Promise<void> {
-    // The server closes its database on the way out; a last tick finds it closed.
-    if (!this.db.open || this.sender === undefined || this.stopped) return;
+    if (this.sender === undefined || this.stopped) return;
     try {
-      adoptSeededCoupons(this.db, this.now());
+      if (await this.canSend()) await this.takeBackAbandoned();
     } catch (e) {
       this.log(`push: falha ao enviar avisos: ${errorMessage(e)}`, PASS_FAILED);
       return;
@@ -227,7 +211,7 @@ export class PushWorker {
         }
         if (got === 'busy') {
           // Another process is writing (a campaign, say): try again shortly, without blocking.
-          await new Promise((r) => setTimeout(r, BUSY_RETRY_MS));
+          await pause(BUSY_RETRY_MS);
           continue;
         }
         more = got === 'some';
@@ -240,12 +224,33 @@ export class PushWorker {
         await this.messageEnded();
         continue;
       }
-      const wait = this.rate.waitMs(this.now().getTime());
+      const nowMs = this.now().getTime();
+      const wait = this.rate.waitMs(nowMs);
       if (wait > 0) {
         await this.sleep(wait);
         continue;
       }
-      this.rate.take(this.now().getTime());
+      if (!this.queue[this.head].delivery.confirmed) {
+        const places = Math.min(limit - this.inFlight, this.rate.available(nowMs));
+        // Marked for good a group at a time rather than one write a message: while messages
+        // are in flight, wait until a few places are free.
+        const group = Math.min(Math.ceil(limit / 8), this.queued(), this.rate.available(nowMs));
+        if (this.inFlight > 0 && places < group) {
+          await this.messageEnded();
+          continue;
+        }
+        let got: 'done' | 'busy';
+        try {
+          got = await this.confirmAhead(kind, places);
+        } catch (e) {
+          this.log(`push: falha ao enviar avisos: ${errorMessage(e)}`, PASS_FAILED);
+          await this.releaseUnstarted();
+          break;
+        }
+        if (got === 'busy') await pause(BUSY_RETRY_MS);
+        continue;
+      }
+      this.rate.take(nowMs);
       this.startNext();
       // A few starts a turn: the answers then come back spread out, and a request to the server
       // never queues behind hundreds of them.
@@ -267,65 +272,105 @@ export class PushWorker {
     });
   }
 
-  private statements(): Statements {
-    if (this.sql === undefined) {
-      const entries = Object.entries(WORKER_SQL).map(([k, q]) => [k, this.db.prepare(q)]);
-      this.sql = Object.fromEntries(entries) as Statements;
-    }
-    return this.sql;
-  }
-
   /**
-   * Claims the next batch in one statement, so two servers never both take a coupon, and
-   * queues its messages (a batch may hold none). 'none': none is owed, or nothing can be sent;
-   * 'busy': another connection holds the write lock.
+   * Claims the next batch with a hold, in one short transaction, so two servers never both
+   * take a coupon, and queues its messages (a batch may hold none). 'none': none is owed, or
+   * nothing can be sent; 'busy': another connection holds SQLite's write lock.
    */
   private async claim(kind: Kind): Promise<Claimed> {
-    if (!(await this.canSend()) || this.stopped || !this.db.open) return 'none';
+    if (!(await this.canSend()) || this.stopped) return 'none';
     const now = this.now();
     if (kind === 'reminder' && !isReminderHour(now)) return 'none';
-    const at = now.getTime();
-    const sql = this.statements();
-    const rows = withoutBusyWait(this.db, () =>
-      kind === 'notice'
-        ? sql.claimNotices.all(at, this.probing ? 1 : this.batch)
-        : sql.claimReminders.all(at, dateText(addDays(now, 1)), this.probing ? 1 : this.batch),
-    ) as ClaimedRow[] | undefined;
-    if (rows === undefined) return 'busy';
-    if (rows.length === 0) return 'none';
-    rows.sort((a, b) => a.user_coupon_id - b.user_coupon_id);
-    const deliveries: Delivery[] = [];
-    for (const row of rows) {
-      const active = (sql.accountActive.get(row.account_id) as { active: number } | undefined)
-        ?.active;
-      // A cancelled, used or already expired coupon is no news worth a notification.
-      const worthIt = active === 1 && isOpenStatus(shownStatus(row, now));
-      if (!worthIt) continue;
-      deliveries.push({
+    const pausesBefore = this.pauses;
+    const limit = this.probing ? 1 : this.batch;
+    const taken = await withoutWaiting(this.store, (q) =>
+      takeBatch(q, this.store, kind, now, limit),
+    );
+    if (taken === undefined) return 'busy';
+    if (taken.rows === 0) return 'none';
+    const tokensOf = new Map<number, string[]>();
+    for (const { account_id, token } of taken.tokens) {
+      const list = tokensOf.get(account_id);
+      if (list) list.push(token);
+      else tokensOf.set(account_id, [token]);
+    }
+    const deliveries: Delivery[] = taken.worthy.map((row) => {
+      const tokens = tokensOf.get(row.account_id) ?? [];
+      return {
         kind,
         couponId: row.user_coupon_id,
         accountId: row.account_id,
-        claimedAt: at,
+        claimedAt: now.getTime(),
         notice: kind === 'notice' ? newCouponNotice(row) : reminderNotice(row),
-        messages: 0,
-        waiting: 0,
-        left: 0,
+        messages: tokens.length,
+        waiting: tokens.length,
+        left: tokens.length,
+        // A patient without devices: marked for good in the claim itself.
+        confirmed: tokens.length === 0,
+        lost: false,
         tally: { sent: 0, dropped: 0, failed: 0 },
-      });
+      };
+    });
+    for (const d of deliveries) if (d.messages === 0) this.logDelivery(d);
+    const held = deliveries.filter((d) => d.messages > 0);
+    if (this.stopped || this.pauses !== pausesBefore) {
+      // Stopped, or the service failed, while the batch was being taken: none of it starts.
+      await this.giveBack(held);
+      return this.stopped ? 'none' : 'some';
     }
-    // In the same turn as the claim: a stop never finds a claimed notice outside the queue.
-    this.enqueue(deliveries);
+    for (const d of held) {
+      for (const token of tokensOf.get(d.accountId)!) this.queue.push({ delivery: d, token });
+    }
     return 'some';
   }
 
-  private enqueue(deliveries: Delivery[]): void {
-    const sql = this.statements();
-    for (const d of deliveries) {
-      const tokens = sql.tokensOf.all(d.accountId) as { token: string }[];
-      d.messages = d.waiting = d.left = tokens.length;
-      if (tokens.length === 0) this.logDelivery(d);
-      for (const { token } of tokens) this.queue.push({ delivery: d, token });
+  /**
+   * Marks for good the coupons whose messages start next, enough for `places` messages, in one
+   * transaction; a coupon whose hold is no longer ours (given back meanwhile) is dropped.
+   */
+  private async confirmAhead(kind: Kind, places: number): Promise<'done' | 'busy'> {
+    const group: Delivery[] = [];
+    let messages = 0;
+    let last: Delivery | undefined;
+    for (let i = this.head; i < this.queue.length && messages < places; i++) {
+      const d = this.queue[i].delivery;
+      if (d === last || d.confirmed || d.lost) continue;
+      last = d;
+      group.push(d);
+      messages += d.messages;
     }
+    const byClaim = new Map<number, number[]>();
+    for (const d of group) {
+      const ids = byClaim.get(d.claimedAt);
+      if (ids) ids.push(d.couponId);
+      else byClaim.set(d.claimedAt, [d.couponId]);
+    }
+    const column = COLUMN[kind];
+    const ours = await withoutWaiting(this.store, async (q) => {
+      const kept = new Set<number>();
+      for (const [at, ids] of byClaim) {
+        const rows = await q
+          .updateTable('coupons')
+          .set(markOf(kind, at))
+          .where('user_coupon_id', 'in', ids)
+          .where(column, '=', heldMark(at))
+          .returning('user_coupon_id')
+          .execute();
+        for (const r of rows) kept.add(r.user_coupon_id);
+      }
+      return kept;
+    });
+    if (ours === undefined) return 'busy';
+    let lost = false;
+    for (const d of group) {
+      if (ours.has(d.couponId)) d.confirmed = true;
+      else lost = d.lost = true;
+    }
+    if (lost) {
+      this.queue = this.queue.slice(this.head).filter((m) => !m.delivery.lost);
+      this.head = 0;
+    }
+    return 'done';
   }
 
   private startNext(): void {
@@ -359,9 +404,14 @@ export class PushWorker {
         this.outageWaitMs = 0;
       } else if (result.kind === 'unregistered') {
         d.tally.dropped += 1;
-        if (this.db.open) {
-          withoutBusyWait(this.db, () => this.statements().dropToken.run(token, d.accountId));
-        }
+        // Busy: the token stays, and the next message to it removes it.
+        await withoutWaiting(this.store, (q) =>
+          q
+            .deleteFrom('push_tokens')
+            .where('token', '=', token)
+            .where('account_id', '=', d.accountId)
+            .execute(),
+        );
       } else {
         d.tally.failed += 1;
         // The reason names the answer only; the token stays out of the log.
@@ -371,16 +421,16 @@ export class PushWorker {
           level: 'warn',
           fields: { coupon_id: d.couponId, reason },
         });
-        if (result.service) this.pause(reason);
+        if (result.service) await this.pauseSending(reason);
       }
-      d.left -= 1;
-      if (d.left === 0) this.logDelivery(d);
     } catch (e) {
       this.log(`push: falha ao registrar um envio: ${errorMessage(e)}`, {
         event: 'push.record_failed',
         level: 'error',
       });
     }
+    d.left -= 1;
+    if (d.left === 0) this.logDelivery(d);
   }
 
   private logDelivery(d: Delivery): void {
@@ -430,7 +480,8 @@ export class PushWorker {
    * The service itself failed: nothing more is claimed until it can send again, and what is
    * claimed and not started goes back, rather than fail one by one, each after its retries.
    */
-  private pause(why: string): void {
+  private async pauseSending(why: string): Promise<void> {
+    this.pauses += 1;
     if (this.unreadyWaitMs === 0) {
       if (!this.probing) {
         this.logPaused(why);
@@ -443,31 +494,94 @@ export class PushWorker {
       this.nextReadyCheckAt = this.now().getTime() + this.unreadyWaitMs;
     }
     this.probing = true;
-    this.releaseUnstarted();
+    await this.releaseUnstarted();
   }
 
   /** Gives back the claims of coupons none of whose messages has started. */
-  private releaseUnstarted(): void {
+  private async releaseUnstarted(): Promise<void> {
+    // Out of the queue at once: nothing of it starts while the write waits.
     const waiting = this.queue.slice(this.head);
     this.queue = [];
     this.head = 0;
-    if (!this.db.open) return;
-    const sql = this.statements();
-    const seen = new Set<Delivery>();
+    const unstarted = new Set<Delivery>();
+    for (const { delivery: d } of waiting) {
+      // One device told already: giving it back would tell that one twice.
+      if (d.waiting === d.messages && !d.lost) unstarted.add(d);
+    }
+    await this.giveBack([...unstarted]);
+  }
+
+  /** Makes these coupons owed again, held or marked by this sender and not started. */
+  private async giveBack(deliveries: Delivery[]): Promise<void> {
+    if (deliveries.length === 0) return;
+    const groups = new Map<string, { kind: Kind; at: number; ids: number[] }>();
+    for (const d of deliveries) {
+      const key = `${d.kind}:${d.claimedAt}`;
+      const group = groups.get(key);
+      if (group) group.ids.push(d.couponId);
+      else groups.set(key, { kind: d.kind, at: d.claimedAt, ids: [d.couponId] });
+    }
     try {
-      this.db.transaction(() => {
-        for (const { delivery: d } of waiting) {
-          // One device told already: giving it back would tell that one twice.
-          if (seen.has(d) || d.waiting !== d.messages) continue;
-          seen.add(d);
-          const release = d.kind === 'notice' ? sql.releaseNotice : sql.releaseReminder;
-          release.run(d.couponId, d.claimedAt);
+      await this.store.write(async (tx) => {
+        for (const { kind, at, ids } of groups.values()) {
+          await tx
+            .updateTable('coupons')
+            .set(markOf(kind, null))
+            .where('user_coupon_id', 'in', ids)
+            .where(COLUMN[kind], 'in', [at, heldMark(at)])
+            .execute();
         }
-      })();
+      });
     } catch (e) {
+      // The holds among them come back after HOLD_MS all the same.
       this.log(`push: falha ao devolver avisos não enviados: ${errorMessage(e)}`, {
         event: 'push.release_failed',
         level: 'error',
+      });
+    }
+  }
+
+  /**
+   * Gives back the holds older than HOLD_MS, left by a sender that stopped without giving them
+   * back, looking over a span of keys a pass: a round over all coupons starts every HOLD_MS / 2.
+   */
+  private async takeBackAbandoned(): Promise<void> {
+    const at = this.now().getTime();
+    if (this.sweepFrom === 0) {
+      if (at < this.nextSweepAt) return;
+      const last = await this.store.db
+        .selectFrom('coupons')
+        .select((e) => e.fn.max('user_coupon_id').as('id'))
+        .executeTakeFirst();
+      this.sweepTo = Number(last?.id ?? 0);
+      this.nextSweepAt = at + HOLD_MS / 2;
+    }
+    const from = this.sweepFrom;
+    const to = from + this.sweepSpan;
+    const before = heldMark(at - HOLD_MS);
+    const back = await withoutWaiting(this.store, async (q) => {
+      let n = 0;
+      for (const kind of ['notice', 'reminder'] as const) {
+        const column = COLUMN[kind];
+        const r = await q
+          .updateTable('coupons')
+          .set(markOf(kind, null))
+          .where('user_coupon_id', '>', from)
+          .where('user_coupon_id', '<=', to)
+          .where(column, '<', 0)
+          .where(column, '>', before)
+          .executeTakeFirst();
+        n += Number(r.numUpdatedRows);
+      }
+      return n;
+    });
+    if (back === undefined) return;
+    this.sweepFrom = to >= this.sweepTo ? 0 : to;
+    if (back > 0) {
+      this.log(`push: ${back} aviso(s) de um envio interrompido voltam a ser enviados.`, {
+        event: 'push.taken_back',
+        level: 'warn',
+        fields: { count: back },
       });
     }
   }
@@ -478,20 +592,131 @@ export function isReminderHour(now: Date): boolean {
   return hour >= REMINDER_HOURS.from && hour < REMINDER_HOURS.to;
 }
 
+type TakenRow = NoticeCoupon & { account_id: number };
+
 /**
- * Runs a write without waiting in SQLite's busy handler, which would hold the event loop;
- * undefined when another connection holds the write lock.
+ * The coupons a batch of one kind is taken from, `limit` at most. PostgreSQL: rows another
+ * server is taking are skipped, not waited for. SQLite: the write lock, from the first read,
+ * keeps the others out.
  */
-function withoutBusyWait<T>(db: Db, write: () => T): T | undefined {
-  const saved = db.pragma('busy_timeout', { simple: true }) as number;
-  db.pragma('busy_timeout = 0');
+export function batchQuery(q: Q, engine: Engine, kind: Kind, now: Date, limit: number) {
+  const column = COLUMN[kind];
+  let query = q
+    .selectFrom('coupons as c')
+    .innerJoin('accounts as a', 'a.id', 'c.account_id')
+    .select([
+      'c.user_coupon_id',
+      'c.account_id',
+      'c.status',
+      'c.titulo',
+      'c.discount_type',
+      'c.discount_value',
+      'c.valid_until',
+      'a.active',
+    ])
+    .where(`c.${column}`, 'is', null);
+  // Reminders, and notices on PostgreSQL, in no order: on a day that ends a campaign, or after
+  // one, sorting every coupon owed to take a batch would read them all at each batch. SQLite's
+  // index of owed notices keeps them in key order, so there the oldest go first at no cost.
+  if (kind === 'notice') {
+    if (engine === 'sqlite') query = query.orderBy('c.user_coupon_id');
+  } else {
+    query = query
+      .where('c.valid_until', '=', dateText(addDays(now, 1)))
+      .where('c.status', 'in', ['DESATIVADO', 'ATIVO'])
+      .where('a.active', '=', 1);
+  }
+  query = query.limit(limit);
+  return engine === 'postgres' ? query.forUpdate('c').skipLocked() : query;
+}
+
+/**
+ * The next batch of one kind: coupons worth a message, with their patients' devices, held;
+ * those no news (cancelled, used, past their date, of a deleted account, of a patient without
+ * devices) marked for good.
+ */
+async function takeBatch(
+  q: Q,
+  store: Store,
+  kind: Kind,
+  now: Date,
+  limit: number,
+): Promise<{ rows: number; worthy: TakenRow[]; tokens: { account_id: number; token: string }[] }> {
+  const column = COLUMN[kind];
+  const query = batchQuery(q, store.engine, kind, now, limit);
+  const rows = await query.execute();
+  if (rows.length === 0) return { rows: 0, worthy: [], tokens: [] };
+  rows.sort((a, b) => a.user_coupon_id - b.user_coupon_id);
+
+  const worth = rows.filter((r) => r.active === 1 && isOpenStatus(shownStatus(r, now)));
+  const accounts = [...new Set(worth.map((r) => r.account_id))];
+  const tokens =
+    accounts.length === 0
+      ? []
+      : await q
+          .selectFrom('push_tokens')
+          .select(['account_id', 'token'])
+          .where('account_id', 'in', accounts)
+          .orderBy('account_id')
+          .orderBy('token')
+          .execute();
+  const withDevices = new Set(tokens.map((t) => t.account_id));
+  const held = worth.filter((r) => withDevices.has(r.account_id)).map((r) => r.user_coupon_id);
+  const heldIds = new Set(held);
+  const settled = rows.map((r) => r.user_coupon_id).filter((id) => !heldIds.has(id));
+  const at = now.getTime();
+  if (held.length > 0) {
+    await q
+      .updateTable('coupons')
+      .set(markOf(kind, heldMark(at)))
+      .where('user_coupon_id', 'in', held)
+      .where(column, 'is', null)
+      .execute();
+  }
+  if (settled.length > 0) {
+    await q
+      .updateTable('coupons')
+      .set(markOf(kind, at))
+      .where('user_coupon_id', 'in', settled)
+      .where(column, 'is', null)
+      .execute();
+  }
+  return { rows: rows.length, worthy: worth, tokens };
+}
+
+/**
+ * A short transaction of the sender's. SQLite: BEGIN IMMEDIATE without waiting in the busy
+ * handler, which would hold the event loop: undefined when another connection holds the write
+ * lock. PostgreSQL: READ COMMITTED, for the row locks the claim takes and skips.
+ */
+async function withoutWaiting<T>(store: Store, work: (q: Q) => Promise<T>): Promise<T | undefined> {
+  const handle = store.sqlite;
+  if (handle === undefined) return store.write(work, { isolation: 'read committed' });
+  // The connection held alone throughout: no other statement of this process runs meanwhile.
+  return store.db.connection().execute(async (conn) => {
+    if (!beginWithoutWaiting(handle)) return undefined;
+    try {
+      const result = await work(conn);
+      handle.exec('COMMIT');
+      return result;
+    } catch (e) {
+      if (handle.inTransaction) handle.exec('ROLLBACK');
+      throw e;
+    }
+  });
+}
+
+function beginWithoutWaiting(handle: Database.Database): boolean {
+  const saved = handle.pragma('busy_timeout', { simple: true }) as number;
+  handle.pragma('busy_timeout = 0');
   try {
-    return write();
+    handle.exec('BEGIN IMMEDIATE');
+    return true;
   } catch (e) {
-    if ((e as { code?: string }).code === 'SQLITE_BUSY') return undefined;
+    if ((e as { code?: string }).code === 'SQLITE_BUSY') return false;
     throw e;
   } finally {
-    db.pragma(`busy_timeout = ${saved}`);
+    handle.pragma(`busy_timeout = ${saved}`);
   }
 }
 

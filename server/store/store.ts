@@ -14,6 +14,15 @@ export type Engine = 'sqlite' | 'postgres';
 /** A place statements run: the store's own handle, or a transaction. */
 export type Q = Kysely<Tables> | Transaction<Tables>;
 
+export type WriteOptions = {
+  /**
+   * PostgreSQL only: 'read committed' for a transaction that takes what it works on with row
+   * locks itself (SELECT … FOR UPDATE SKIP LOCKED), where SERIALIZABLE would fail one of two
+   * takers that skipped each other's rows. SQLite's write lock serialises either way.
+   */
+  isolation?: 'serializable' | 'read committed';
+};
+
 export type Store = {
   readonly engine: Engine;
   /** Single statements, each on its own. */
@@ -24,7 +33,7 @@ export type Store = {
    * start when the engine reports a conflict with another transaction, so `work` must do nothing
    * but database work (no hashing, no sending).
    */
-  write<T>(work: (tx: Transaction<Tables>) => Promise<T>): Promise<T>;
+  write<T>(work: (tx: Transaction<Tables>) => Promise<T>, options?: WriteOptions): Promise<T>;
   /** The SQLite file's handle, for what only SQLite has (backups, checkpoints, plans). */
   readonly sqlite?: Database.Database;
   /** PostgreSQL's pool, for what only it has. */
@@ -98,10 +107,11 @@ export async function postgresStore(url: string, options: PostgresOptions = {}):
     engine: 'postgres',
     db,
     pool,
-    async write(work) {
+    async write(work, options) {
+      const isolation = options?.isolation ?? 'serializable';
       for (let attempt = 1; ; attempt++) {
         try {
-          return await db.transaction().setIsolationLevel('serializable').execute(work);
+          return await db.transaction().setIsolationLevel(isolation).execute(work);
         } catch (err) {
           if (!isRetried(err) || attempt >= WRITE_ATTEMPTS) throw err;
           // A little random wait so that the transactions that met do not meet again.
