@@ -87,22 +87,6 @@ async function seed(store: Store): Promise<void> {
     .execute();
 }
 
-/** A session for the client that lists its coupons meanwhile. */
-async function sessionFor(store: Store, accountId: number): Promise<string> {
-  const token = newSessionToken();
-  const now = Date.now();
-  await store.db
-    .insertInto('sessions')
-    .values({
-      token_hash: sha256Hex(token),
-      account_id: accountId,
-      created_at: now,
-      expires_at: now + 86_400_000,
-    })
-    .execute();
-  return token;
-}
-
 function get(url: string): Promise<number> {
   const t0 = performance.now();
   return new Promise((resolve, reject) => {
@@ -145,7 +129,7 @@ async function main(): Promise<void> {
     await seed(seeding);
     await seeding.close();
     const app = await startBackEnd({ store: await open(), demoData: false, log: () => {} });
-    const token = await sessionFor(app.store, 1);
+    const token = await issueSession(app.store, 1, new Date());
     const list = `${app.url}/back/api/coupons?token=${token}`;
     const owed = async () =>
       Number(
