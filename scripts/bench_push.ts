@@ -17,7 +17,7 @@ import { startBackEnd } from '../server/app';
 import { openDb } from '../server/db';
 import { NOTICE_COLUMN } from '../server/push/schema';
 import { startPushSender } from '../server/push/start';
-import { newSessionToken, sha256Hex } from '../server/secrets';
+import { issueSession } from '../server/sessions';
 import { postgresStore, sqliteStore, type Store } from '../server/store/store';
 import { startFakeFcmChild } from './fake_fcm_child';
 import { createDatabase, startPostgres, type PostgresServer } from './test_support/postgres';
