@@ -49,7 +49,13 @@ export type Actor = { staffId: number; address: string } | { command: true };
 
 export const COMMAND: Actor = { command: true };
 
-export type NewStaff = { nome: string; email: string; usuario: string; papel: string; senha: string };
+export type NewStaff = {
+  nome: string;
+  email: string;
+  usuario: string;
+  papel: string;
+  senha: string;
+};
 
 /** The audit trail's actions. */
 export const AUDIT = {
@@ -178,7 +184,11 @@ function checkRole(value: unknown): Role {
 
 /** Which of the two unique names a refused insert collided with. */
 async function takenMessage(q: Q, email: string): Promise<string> {
-  const row = await q.selectFrom('staff').select('id').where('email', '=', email).executeTakeFirst();
+  const row = await q
+    .selectFrom('staff')
+    .select('id')
+    .where('email', '=', email)
+    .executeTakeFirst();
   return row ? T.emailTaken : T.usuarioTaken;
 }
 
