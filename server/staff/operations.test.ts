@@ -229,6 +229,14 @@ describe('sessions', () => {
     assert.equal(await findSession(c.store.db, other, c.at()), undefined);
   });
 
+  test('a session opens nothing once its holder is inactive, however that came to be', async () => {
+    const c = await context();
+    const ana = await c.person('ana', 'gerente');
+    const { token } = await enter(c, 'ana', passwordOf('ana'));
+    await c.store.db.updateTable('staff').set({ active: 0 }).where('id', '=', ana.id).execute();
+    assert.equal(await findSession(c.store.db, token, c.at()), undefined);
+  });
+
   test('wrong passwords and unknown names get one answer', async () => {
     const c = await context();
     await c.person('ana', 'gerente');
@@ -254,6 +262,12 @@ describe('sessions', () => {
     for (const token of [first, second]) {
       assert.equal(await findSession(c.store.db, token, c.at()), undefined);
     }
+    const rows = await c.store.db
+      .selectFrom('staff_sessions')
+      .select('ended_at')
+      .where('staff_id', '=', bia.id)
+      .execute();
+    assert.deepEqual(rows, [{ ended_at: c.at().getTime() }, { ended_at: c.at().getTime() }]);
     assert.deepEqual(await refusal(() => enter(c, 'bia', passwordOf('bia'))), {
       status: 403,
       message: T.disabled,
