@@ -1,8 +1,8 @@
 // `npm run build:server`: the back end and the clinic's command as bundles that plain node runs,
-// in dist/server/ (main.js, clinica.js and the desk page's files), and the web build in
-// dist/web/ as `npm run build:web` makes it. Packages stay outside the bundles: they come from
-// node_modules, where `npm ci --omit=dev` puts them. With --server-only the web build is left as
-// it is.
+// in dist/server/ (main.js, clinica.js, and the desk's and the console's page files in assets/),
+// and the web build in dist/web/ as `npm run build:web` makes it. Packages stay outside the
+// bundles: they come from node_modules, where `npm ci --omit=dev` puts them. With --server-only
+// the web build is left as it is.
 import { cpSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
@@ -10,6 +10,11 @@ import { build } from 'esbuild';
 
 import { runBuildWeb } from './start';
 import { DESK_PAGE_BUILD, DESK_PAGE_BUNDLE, DESK_PAGE_ENTRY } from '../server/desk/page_script';
+import {
+  CONSOLE_PAGE_BUILD,
+  CONSOLE_PAGE_BUNDLE,
+  CONSOLE_PAGE_ENTRY,
+} from '../server/staff/page_script';
 import { errorMessage } from '../src/error_message';
 
 const ROOT = resolve(__dirname, '..');
@@ -45,6 +50,14 @@ export async function buildServer(outDir: string): Promise<string[]> {
       ...DESK_PAGE_BUILD,
       entryPoints: [DESK_PAGE_ENTRY],
       outfile: join(fresh, 'assets', DESK_PAGE_BUNDLE),
+      logLevel: 'warning',
+    });
+    // The console's, beside them (their names begin with clinica).
+    cpSync(join(ROOT, 'server', 'staff', 'assets'), join(fresh, 'assets'), { recursive: true });
+    await build({
+      ...CONSOLE_PAGE_BUILD,
+      entryPoints: [CONSOLE_PAGE_ENTRY],
+      outfile: join(fresh, 'assets', CONSOLE_PAGE_BUNDLE),
       logLevel: 'warning',
     });
   } catch (err) {

@@ -1,6 +1,7 @@
 /**
- * The clinic's back end: it speaks the contract under /back/api, runs the desk at /balcao,
- * answers /healthz and serves the web build at /, over HTTP or HTTPS.
+ * The clinic's back end: it speaks the contract under /back/api, runs the desk at /balcao and
+ * the staff's console at /clinica, answers /healthz and serves the web build at /, over HTTP or
+ * HTTPS.
  *
  *   createServer(options: ServerOptions): Promise<AppServer>
  *     the database: one of
@@ -51,6 +52,7 @@ import { consoleLines } from './console_lines';
 import { openDb, SERVER_BUSY_MS, SERVER_CHECKPOINT_PAGES, type Db } from './db';
 import { postgresStore, sqliteStore, type Store } from './store/store';
 import { createDesk, isDeskPath } from './desk/desk';
+import { createConsole, isConsolePath } from './staff/console';
 import { answerHealth, HEALTH_PATH } from './health';
 import { applyCors, applySecurityHeaders, isApiPath } from './http_headers';
 import { DEFAULT_LIMITS, type Limits } from './limits';
@@ -173,6 +175,7 @@ export async function createServer(options: ServerOptions): Promise<AppServer> {
     await store.close();
     throw err;
   });
+  const clinicConsole = createConsole(ctx);
   const trust = options.trustProxy ?? new ProxyTrust();
   let stopping = false;
   const inFlight = new Set<http.ServerResponse>();
@@ -243,6 +246,8 @@ export async function createServer(options: ServerOptions): Promise<AppServer> {
       logRequest(req, url.pathname, await handleApi(ctx, req, res, url), startedAt);
     } else if (isDeskPath(url)) {
       logRequest(req, url.pathname, await desk.handle(req, res, url), startedAt);
+    } else if (isConsolePath(url)) {
+      logRequest(req, url.pathname, await clinicConsole.handle(req, res, url), startedAt);
     } else {
       await serveStatic(req, res, staticDir, { cache });
     }

@@ -110,6 +110,36 @@ export type GuessEventsTable = {
   pending: ColumnType<number, number | undefined, number>;
 };
 
+/** A member of the clinic's staff; e-mail and user name are kept in lower case. */
+export type StaffTable = {
+  id: Id;
+  nome: string;
+  email: string;
+  usuario: string;
+  papel: 'gerente' | 'balcao';
+  senha_hash: string;
+  active: ColumnType<number, number | undefined, number>;
+  created_at: number;
+  password_changed_at: number;
+};
+
+export type StaffSessionsTable = {
+  token_hash: string;
+  staff_id: number;
+  created_at: number;
+  expires_at: number;
+  ended_at: number | null;
+};
+
+/** One line of the audit trail: who (null: the clinic's command), what, when; detail is JSON. */
+export type AuditEventsTable = {
+  id: Id;
+  at: number;
+  staff_id: number | null;
+  action: string;
+  detail: ColumnType<string, string | undefined, string>;
+};
+
 export type SchemaMigrationsTable = {
   version: number;
   name: string;
@@ -130,9 +160,13 @@ export type Tables = {
   coupon_campaigns: CouponCampaignsTable;
   campaign_coupons: CampaignCouponsTable;
   guess_events: GuessEventsTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
+  audit_events: AuditEventsTable;
   schema_migrations: SchemaMigrationsTable;
 };
 
 export type Account = Selectable<AccountsTable>;
 export type Coupon = Selectable<CouponsTable>;
 export type NewCoupon = Insertable<CouponsTable>;
+export type StaffRow = Selectable<StaffTable>;

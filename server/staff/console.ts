@@ -1,0 +1,368 @@
+// The clinic's console at /clinica and its calls under /clinica/api: the staff sign in with their
+// own accounts (e-mail or user name), managers keep the staff's accounts. A page of its own,
+// never part of the patient app's bundle, with the desk's strict policy.
+import { readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+
+import { requestClientKey, requestOrigin } from '../client_address';
+import { dateBr } from '../clinic/texts';
+import { dateText } from '../dates';
+import { ApiError } from '../fields';
+import { bodyUnread, readJsonBody, refuseBeforeReading, type JsonObject } from '../json_body';
+import { HashNotRun } from '../passwords';
+import type { ApiContext } from '../routes';
+import {
+  changeOwnPassword,
+  createStaff,
+  disableStaff,
+  findSession,
+  listStaff,
+  mayReach,
+  resetStaffPassword,
+  signIn,
+  signOut,
+  STAFF_SESSION_MS,
+  type Actor,
+  type StaffMember,
+  type StaffSession,
+} from './operations';
+import { consolePageScript } from './page_script';
+import { STAFF_TEXTS as T } from './texts';
+import { errorMessage } from '../../src/error_message';
+
+export const CONSOLE_PREFIX = '/clinica';
+export const CONSOLE_COOKIE = 'clinica_sessao';
+
+/** The desk's policy: no inline script or style, no frames, nothing from elsewhere. */
+export const CONSOLE_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  "connect-src 'self'",
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "object-src 'none'",
+].join('; ');
+
+const ASSETS_DIR = path.join(__dirname, 'assets');
+type Asset = { type: string; body: Buffer };
+
+const HTML_ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** The page with each {{name}} replaced by that console text; a name with no text stops the start. */
+function page(): Buffer {
+  const file = 'clinica.html';
+  const html = readFileSync(path.join(ASSETS_DIR, file), 'utf8').replace(
+    /\{\{(\w+)\}\}/g,
+    (_, name: string) => {
+      const words: string | undefined = (T as Record<string, string>)[name];
+      if (words === undefined) throw new Error(`${file}: no console text named ${name}`);
+      return words.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
+    },
+  );
+  return Buffer.from(html);
+}
+
+export function isConsolePath(url: URL): boolean {
+  return url.pathname === CONSOLE_PREFIX || url.pathname.startsWith(CONSOLE_PREFIX + '/');
+}
+
+function cookieOf(req: IncomingMessage): string | undefined {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const [name, ...value] = part.trim().split('=');
+    if (name === CONSOLE_COOKIE) return value.join('=');
+  }
+  return undefined;
+}
+
+// Over TLS here, or at a trusted proxy that says so.
+const overHttps = (req: IncomingMessage) => requestOrigin(req).secure;
+
+function sessionCookie(req: IncomingMessage, token: string, maxAgeMs: number): string {
+  const secure = overHttps(req) ? '; Secure' : '';
+  return (
+    `${CONSOLE_COOKIE}=${token}; Path=${CONSOLE_PREFIX}; Max-Age=${Math.floor(maxAgeMs / 1000)}; ` +
+    `HttpOnly; SameSite=Strict${secure}`
+  );
+}
+
+/** A call sent by another page: refused, whatever cookie it carries. */
+function fromElsewhere(req: IncomingMessage): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return false;
+  const scheme = overHttps(req) ? 'https' : 'http';
+  return origin !== `${scheme}://${req.headers.host ?? ''}`;
+}
+
+type Answer = { [key: string]: unknown };
+type Reply = { answer: Answer; status?: number; headers?: Record<string, string> };
+
+type Call = {
+  ctx: ApiContext;
+  req: IncomingMessage;
+  body: JsonObject;
+  now: Date;
+  client: string;
+  token: string | undefined;
+};
+/** A call the session guard let through: a manager's live session. */
+type SessionCall = Call & { session: StaffSession; actor: Actor };
+
+type Method = 'GET' | 'POST';
+type Route = { method: Method } & (
+  | { session: false; run: (call: Call) => Promise<Reply> }
+  | { session: true; run: (call: SessionCall) => Promise<Reply> }
+);
+
+const ok = (answer: Answer, headers?: Record<string, string>): Reply => ({ answer, headers });
+
+const me = (m: StaffMember) => ({ id: m.id, nome: m.nome, usuario: m.usuario, papel: m.papel });
+
+const shown = (m: StaffMember) => ({
+  ...me(m),
+  email: m.email,
+  ativo: m.ativo,
+  criada_em: dateBr(dateText(new Date(m.criadoEm))),
+});
+
+/** An id typed in a body: a positive whole number. */
+function idOf(body: JsonObject): number {
+  const id = body.id;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) {
+    throw new ApiError(404, T.noSuchStaff);
+  }
+  return id;
+}
+
+async function sessionState(call: Call): Promise<Reply> {
+  const found = await findSession(call.ctx.store.db, call.token, call.now);
+  if (found === undefined || !mayReach(found.member.papel, 'console')) {
+    return ok({ ok: true, data: { entrou: false } });
+  }
+  return ok({ ok: true, data: { entrou: true, eu: me(found.member) } });
+}
+
+async function enter(call: Call): Promise<Reply> {
+  const { token, member } = await signIn(call.ctx, call.body, 'console', call.client, call.now);
+  return ok(
+    { ok: true, data: { eu: me(member) } },
+    { 'Set-Cookie': sessionCookie(call.req, token, STAFF_SESSION_MS) },
+  );
+}
+
+async function leave(call: Call): Promise<Reply> {
+  await signOut(call.ctx.store, call.token, call.client, call.now);
+  return ok({ ok: true, message: T.signedOut }, { 'Set-Cookie': sessionCookie(call.req, '', 0) });
+}
+
+async function changePassword(call: SessionCall): Promise<Reply> {
+  await changeOwnPassword(call.ctx, call.session, call.body, call.client, call.now);
+  return ok({ ok: true, message: T.changedDone });
+}
+
+async function staffList(call: SessionCall): Promise<Reply> {
+  const everyone = await listStaff(call.ctx.store, call.actor);
+  return ok({ ok: true, data: { equipe: everyone.map(shown) } });
+}
+
+const textOf = (body: JsonObject, name: string) =>
+  typeof body[name] === 'string' ? (body[name] as string) : '';
+
+async function create(call: SessionCall): Promise<Reply> {
+  const { body } = call;
+  const made = await createStaff(
+    call.ctx.store,
+    call.ctx.passwords,
+    call.actor,
+    {
+      nome: textOf(body, 'nome'),
+      email: textOf(body, 'email'),
+      usuario: textOf(body, 'usuario'),
+      papel: textOf(body, 'papel'),
+      senha: textOf(body, 'senha'),
+    },
+    call.now,
+  );
+  return ok({ ok: true, message: T.created, data: { pessoa: shown(made) } });
+}
+
+async function disable(call: SessionCall): Promise<Reply> {
+  const done = await disableStaff(call.ctx.store, call.actor, idOf(call.body), call.now);
+  return ok({ ok: true, message: T.disabledDone, data: { pessoa: shown(done) } });
+}
+
+async function reset(call: SessionCall): Promise<Reply> {
+  const done = await resetStaffPassword(
+    call.ctx.store,
+    call.ctx.passwords,
+    call.actor,
+    idOf(call.body),
+    call.body.senha,
+    call.now,
+  );
+  return ok({ ok: true, message: T.resetDone, data: { pessoa: shown(done) } });
+}
+
+/** The calls under /clinica/api/, each with the one guard that decides who may make it. */
+export const CONSOLE_ROUTES: ReadonlyMap<string, Route> = new Map<string, Route>([
+  ['sessao', { method: 'GET', session: false, run: sessionState }],
+  ['entrar', { method: 'POST', session: false, run: enter }],
+  ['sair', { method: 'POST', session: false, run: leave }],
+  ['trocar-senha', { method: 'POST', session: true, run: changePassword }],
+  ['equipe', { method: 'GET', session: true, run: staffList }],
+  ['criar', { method: 'POST', session: true, run: create }],
+  ['desativar', { method: 'POST', session: true, run: disable }],
+  ['redefinir-senha', { method: 'POST', session: true, run: reset }],
+]);
+
+export type ClinicConsole = {
+  /** Answers one request under /clinica; gives the HTTP status sent. */
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<number>;
+};
+
+export function createConsole(ctx: ApiContext): ClinicConsole {
+  const html = page();
+  const assets = new Map<string, Asset>([
+    ['/clinica.js', { type: 'text/javascript; charset=utf-8', body: consolePageScript() }],
+    [
+      '/clinica.css',
+      {
+        type: 'text/css; charset=utf-8',
+        body: readFileSync(path.join(ASSETS_DIR, 'clinica.css')),
+      },
+    ],
+  ]);
+
+  const send = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    status: number,
+    body: Buffer | string,
+    headers: Record<string, string>,
+  ): number => {
+    const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+    res.setHeader('Content-Security-Policy', CONSOLE_POLICY);
+    res.setHeader('Permissions-Policy', 'camera=(), microphone=(), geolocation=()');
+    res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+    res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+    if (bodyUnread(req)) res.setHeader('Connection', 'close');
+    res.writeHead(status, { 'Content-Length': bytes.length, ...headers });
+    res.end(req.method === 'HEAD' ? undefined : bytes);
+    return status;
+  };
+  const json = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    { answer, status = 200, headers = {} }: Reply,
+  ) =>
+    send(req, res, status, JSON.stringify(answer), {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Cache-Control': 'no-store',
+      ...headers,
+    });
+  const fail = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    status: number,
+    error: string,
+    headers: Record<string, string> = {},
+  ) => json(req, res, { answer: { ok: false, error }, status, headers });
+
+  async function api(req: IncomingMessage, res: ServerResponse, name: string): Promise<number> {
+    const route = CONSOLE_ROUTES.get(name);
+    if (route === undefined) return fail(req, res, 404, T.notFound);
+    if (req.method !== route.method) {
+      return fail(req, res, 405, T.badMethod, { Allow: route.method });
+    }
+    if (route.method === 'POST' && fromElsewhere(req)) return fail(req, res, 403, T.fromElsewhere);
+    const now = ctx.now();
+    const token = cookieOf(req);
+    const client = requestClientKey(req);
+    try {
+      // The one session guard, before the body is read: a manager's live session.
+      const session = route.session ? await findSession(ctx.store.db, token, now) : undefined;
+      if (route.session && session === undefined) return fail(req, res, 401, T.noSession);
+      if (session !== undefined && !mayReach(session.member.papel, 'console')) {
+        return fail(req, res, 403, T.managersOnly);
+      }
+      let body: JsonObject = {};
+      if (route.method === 'POST') {
+        const read =
+          refuseBeforeReading(req, ctx.limits.maxBodyBytes) ??
+          (await readJsonBody(req, {
+            maxBytes: ctx.limits.maxBodyBytes,
+            timeoutMs: ctx.limits.bodyTimeoutMs,
+          }));
+        if (!read.ok) return fail(req, res, read.status, read.error);
+        body = read.body;
+      }
+      const call: Call = { ctx, req, body, now, client, token };
+      try {
+        const reply =
+          route.session && session !== undefined
+            ? await route.run({
+                ...call,
+                session,
+                actor: { staffId: session.member.id, address: client },
+              })
+            : await (route.run as (call: Call) => Promise<Reply>)(call);
+        return json(req, res, reply);
+      } catch (err) {
+        // Refusals with a live session answer 200: the page shows them, the browser's console
+        // stays clean. A limit on guesses keeps its status and its Retry-After.
+        if (err instanceof ApiError && session !== undefined && err.status !== 429) {
+          return json(req, res, { answer: { ok: false, error: err.message } });
+        }
+        throw err;
+      }
+    } catch (err) {
+      if (err instanceof ApiError) return fail(req, res, err.status, err.message, err.headers);
+      if (err instanceof HashNotRun) return fail(req, res, 503, T.busy, { 'Retry-After': '5' });
+      // The message of a database or runtime error names no secret; the body is not logged.
+      ctx.log(`erro interno em ${req.method} ${CONSOLE_PREFIX}/api/${name}: ${errorMessage(err)}`, {
+        event: 'internal_error',
+        level: 'error',
+        fields: { method: req.method, path: `${CONSOLE_PREFIX}/api/${name}` },
+      });
+      return fail(req, res, 500, T.internal);
+    }
+  }
+
+  return {
+    async handle(req, res, url) {
+      const rest = url.pathname.slice(CONSOLE_PREFIX.length);
+      if (rest.startsWith('/api/')) return api(req, res, rest.slice('/api/'.length));
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        return send(req, res, 405, T.badMethod, {
+          'Content-Type': 'text/plain; charset=utf-8',
+          Allow: 'GET, HEAD',
+        });
+      }
+      if (rest === '' || rest === '/') {
+        return send(req, res, 200, html, {
+          'Content-Type': 'text/html; charset=utf-8',
+          'Cache-Control': 'no-store',
+        });
+      }
+      const asset = assets.get(rest);
+      if (!asset) {
+        return send(req, res, 404, 'Não encontrado.', {
+          'Content-Type': 'text/plain; charset=utf-8',
+        });
+      }
+      return send(req, res, 200, asset.body, {
+        'Content-Type': asset.type,
+        'Cache-Control': 'no-cache',
+      });
+    },
+  };
+}

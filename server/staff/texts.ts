@@ -1,0 +1,102 @@
+// The staff console's words, for the server's answers, the clinic's command and the page alike:
+// the page's script is bundled with this module, so nothing here may reach for Node.
+export const STAFF_PASSWORD_MIN = 12;
+export const STAFF_PASSWORD_MAX = 200;
+
+export const STAFF_TEXTS = {
+  // Sign-in and session.
+  askLogin: 'Informe o e-mail ou usuário e a senha.',
+  badLogin: 'E-mail, usuário ou senha incorretos.',
+  disabled: 'Esta conta da equipe foi desativada. Fale com o gerente da clínica.',
+  managersOnly:
+    'O console da clínica é só para gerentes. Sua conta é do balcão: use a página do balcão.',
+  noSession: 'A sessão terminou: entre de novo com seu e-mail ou usuário e a senha.',
+  signedOut: 'Você saiu do console.',
+  // Accounts.
+  askNome: 'Informe o nome.',
+  badNome: 'O nome tem caracteres de controle ou invisíveis.',
+  longNome: 'O nome é longo demais (máximo 120 caracteres).',
+  badEmail: 'E-mail inválido.',
+  badUsuario:
+    'Usuário inválido: use de 3 a 40 letras sem acento, números, ponto, hífen ou sublinhado, começando por letra ou número.',
+  badPapel: 'Papel inválido: use gerente ou balcao.',
+  shortPassword: `A senha deve ter pelo menos ${STAFF_PASSWORD_MIN} caracteres.`,
+  longPassword: `A senha deve ter no máximo ${STAFF_PASSWORD_MAX} caracteres.`,
+  emailTaken: 'Este e-mail já é de outra conta da equipe.',
+  usuarioTaken: 'Este usuário já é de outra conta da equipe.',
+  noSuchStaff: 'Conta da equipe não encontrada.',
+  alreadyDisabled: 'Esta conta já está desativada.',
+  notYourself: 'Você não pode desativar a sua própria conta.',
+  resetYourOwn: 'Para a sua própria senha, use "Trocar senha".',
+  resetDisabled: 'Esta conta está desativada: a senha não foi redefinida.',
+  askCurrent: 'Informe a senha atual.',
+  badCurrent: 'Senha atual incorreta.',
+  samePassword: 'A nova senha deve ser diferente da atual.',
+  passwordMoved: 'A senha desta conta mudou enquanto isso: tente de novo.',
+  created: 'Conta criada.',
+  disabledDone: 'Conta desativada: as sessões dela foram encerradas.',
+  resetDone: 'Senha redefinida: as sessões dessa pessoa foram encerradas.',
+  changedDone: 'Senha trocada: suas outras sessões foram encerradas.',
+  // Requests.
+  notFound: 'Endereço não encontrado.',
+  badMethod: 'Método não permitido.',
+  fromElsewhere: 'Pedido de outra página recusado.',
+  internal: 'Erro interno do servidor.',
+  busy: 'Servidor ocupado. Tente novamente em instantes.',
+  noAnswer: 'Sem resposta do servidor. Confira a rede e tente de novo.',
+  oddAnswer: 'Resposta inesperada do servidor.',
+  notDone: 'Não foi possível concluir.',
+  // The page.
+  pageTitle: 'Console da clínica · Cupons da Velmora',
+  heading: 'Console da clínica',
+  brand: 'Cupons da Velmora',
+  noScript: 'Ative o JavaScript para usar o console.',
+  loading: 'Carregando…',
+  signInTitle: 'Entrar no console',
+  loginLabel: 'E-mail ou usuário',
+  passwordLabel: 'Senha',
+  signIn: 'Entrar',
+  signOut: 'Sair',
+  changePassword: 'Trocar senha',
+  currentLabel: 'Senha atual',
+  newLabel: 'Nova senha',
+  repeatLabel: 'Repita a nova senha',
+  passwordHint: `De ${STAFF_PASSWORD_MIN} a ${STAFF_PASSWORD_MAX} caracteres; uma frase longa serve bem.`,
+  staffTitle: 'Equipe',
+  newStaffTitle: 'Nova conta da equipe',
+  nomeLabel: 'Nome',
+  emailLabel: 'E-mail',
+  usuarioLabel: 'Usuário',
+  usuarioHint: 'Para entrar: letras sem acento, números, ponto, hífen ou sublinhado.',
+  papelLabel: 'Papel',
+  papelHint: 'Gerente: o console e o balcão. Balcão: só o balcão.',
+  firstPasswordLabel: 'Senha inicial',
+  createAccount: 'Criar conta',
+  createdOn: 'Criada em',
+  signingIn: 'Entrando…',
+  saving: 'Salvando…',
+  gerente: 'Gerente',
+  balcao: 'Balcão',
+  active: 'Ativa',
+  inactive: 'Desativada',
+  disable: 'Desativar',
+  resetPassword: 'Redefinir senha',
+  confirmDisable: 'Confirmar desativação',
+  cancel: 'Cancelar',
+  saveNewPassword: 'Salvar nova senha',
+  newPasswordFor: 'Nova senha para',
+  you: '(você)',
+  noStaff: 'Nenhuma conta da equipe.',
+  passwordsDiffer: 'As duas senhas novas não são iguais.',
+} as const;
+
+/** How a role is named on the page and in the command's listing. */
+export const roleName = (papel: string): string =>
+  papel === 'gerente' ? STAFF_TEXTS.gerente : STAFF_TEXTS.balcao;
+
+/** "Desativar a conta de Ana Souza (ana.souza)? As sessões dela terminam na hora." */
+export const disableQuestion = (nome: string, usuario: string) =>
+  `Desativar a conta de ${nome} (${usuario})? As sessões dela terminam na hora.`;
+
+/** Who is signed in, in the page's bar. */
+export const signedInAs = (nome: string, papel: string) => `${nome} · ${roleName(papel)}`;
