@@ -40,6 +40,10 @@ const MAY_SCAN: [string, string][] = [
     'a coupon for everyone reads every patient',
   ],
   ['select max(id) as last from accounts', "the primary key's last entry: one row, not a read"],
+  [
+    'select max(user_coupon_id) as id from coupons',
+    "the primary key's last entry, where the search for a dead server's notices turns round",
+  ],
 ];
 
 /** A statement as MAY_SCAN names it, alike whether the query builder wrote it or a person. */
