@@ -4,6 +4,7 @@
 // made afterwards follow the copied ones, and the counts of both sides must agree before commit.
 import Database from 'better-sqlite3';
 import { sql, type Kysely, type Transaction } from 'kysely';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import { DB_FILE } from '../data_dir';
@@ -13,6 +14,7 @@ import { postgresStore, type Store } from '../store/store';
 import type { Tables } from '../store/tables';
 import { ClinicError } from './args';
 import { processesUsing } from './backup';
+import { errorMessage } from '../../src/error_message';
 
 export const COPY_COMMAND = 'copiar-para-postgres';
 const USAGE = `npm run clinica -- ${COPY_COMMAND} [ARQUIVO]`;
@@ -156,6 +158,7 @@ export function parseCopyArgs(args: string[]): CopyCommand | undefined {
   return { kind: COPY_COMMAND, file: rest[0] };
 }
 
+/** Rows copied of all the tables', and the table being copied. */
 export type CopyProgress = (label: string, done: number, total: number) => void;
 
 export type CopyOptions = {
@@ -178,17 +181,19 @@ function openSource(file: string): Database.Database {
         'copiar, para que nada gravado depois fique de fora da cópia.',
     );
   }
+  if (!existsSync(file)) {
+    throw new ClinicError(
+      `Banco SQLite não encontrado em ${file}: confira DATA_DIR ou o caminho dado.`,
+    );
+  }
   let db: Database.Database;
   try {
     db = new Database(file, { readonly: true, fileMustExist: true });
   } catch (err) {
     const code = (err as { code?: string } | null)?.code ?? '';
-    if (code === 'SQLITE_CANTOPEN') {
-      throw new ClinicError(
-        `Banco SQLite não encontrado em ${file}: confira DATA_DIR ou o caminho dado.`,
-      );
-    }
-    throw new ClinicError(`Não foi possível abrir o banco SQLite ${file} (${code || err}).`);
+    throw new ClinicError(
+      `Não foi possível abrir o banco SQLite ${file} (${code || errorMessage(err)}).`,
+    );
   }
   try {
     const version = schemaVersion(db);
@@ -237,8 +242,7 @@ async function copyTable(
   source: Database.Database,
   tx: Transaction<Tables>,
   t: TableCopy,
-  total: number,
-  onProgress: CopyProgress,
+  onCopied: (rows: number) => void,
 ): Promise<number> {
   const rows = source
     .prepare(`SELECT ${t.columns.map(quoted).join(', ')} FROM ${quoted(t.table)}`)
@@ -253,10 +257,9 @@ async function copyTable(
     if (batch.length === 0) return;
     await target.insertInto(t.table).values(batch).execute();
     done += batch.length;
+    onCopied(batch.length);
     batch = [];
-    onProgress(t.label, done, total);
   };
-  onProgress(t.label, 0, total);
   for (const row of rows) {
     const record: Record<string, unknown> = {};
     t.columns.forEach((column, i) => (record[column] = row[i]));
@@ -333,8 +336,15 @@ export async function copyToPostgres(options: CopyOptions): Promise<string[]> {
           );
         }
         const streamed = new Map<string, number>();
+        const total = [...expected.values()].reduce((a, b) => a + b, 0);
+        let done = 0;
+        onProgress('', 0, total);
         for (const t of COPIED_TABLES) {
-          streamed.set(t.table, await copyTable(source, tx, t, expected.get(t.table)!, onProgress));
+          const rows = await copyTable(source, tx, t, (n) => {
+            done += n;
+            onProgress(t.label, done, total);
+          });
+          streamed.set(t.table, rows);
         }
         await moveIdentities(tx, handedOut);
         const found: CopyCount[] = [];
@@ -388,24 +398,27 @@ function copyFailure(shown: string, err: unknown): ClinicError {
 
 const REDRAW_MS = 100;
 
-/** The copy's progress: a line redrawn on a terminal, a line per table elsewhere. */
+/** The copy's progress: a line redrawn on a terminal, a line per tenth elsewhere (a log). */
 export function copyProgressPrinter(
   out: { isTTY?: boolean; write(text: string): unknown },
   clock: () => number = () => performance.now(),
 ): CopyProgress {
   let lastDraw = -Infinity;
+  let lastTenth = -1;
   return (label, done, total) => {
     const end = done >= total;
+    const share = total > 0 ? done / total : 1;
+    const text = `Copiando: ${Math.floor(share * 100)}% (${thousands(done)} de ${thousands(total)} linhas)`;
     if (out.isTTY) {
       if (!end && clock() - lastDraw < REDRAW_MS) return;
       lastDraw = clock();
-      const percent = total > 0 ? Math.floor((done / total) * 100) : 100;
-      out.write(
-        `\rCopiando ${label}: ${percent}% (${thousands(done)} de ${thousands(total)})\u001b[K`,
-      );
+      out.write(`\r${text}${label ? `, ${label}` : ''}\u001b[K`);
       if (end) out.write('\n');
       return;
     }
-    if (end) out.write(`Copiado(s): ${label}, ${thousands(done)}\n`);
+    const tenth = Math.floor(share * 10);
+    if (tenth === lastTenth) return;
+    lastTenth = tenth;
+    out.write(`${text}\n`);
   };
 }
