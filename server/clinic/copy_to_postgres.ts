@@ -3,7 +3,7 @@
 // everything in one transaction, or nothing: it must be empty, the rows keep their ids, the ids
 // made afterwards follow the copied ones, and the counts of both sides must agree before commit.
 import Database from 'better-sqlite3';
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
@@ -130,9 +130,7 @@ export const COPIED_TABLES: readonly TableCopy[] = [
   copied('guess_events', 'tentativas contadas', ['id', 'key', 'at', 'expires_at', 'pending'], 'id'),
 ];
 
-// PostgreSQL takes at most 65,535 values a statement; a few thousand rows each is far fewer
-// round trips than one row each, and keeps memory small.
-const VALUES_PER_INSERT = 60_000;
+// Rows sent a statement: far fewer round trips than one each, and memory stays small.
 const ROWS_PER_INSERT = 5_000;
 
 /**
@@ -237,34 +235,60 @@ async function tablesInUse(tx: Transaction<Tables>): Promise<TableCopy[]> {
   return used;
 }
 
-/** Streams one table of the source into the target, a few thousand rows a statement. */
+// The column types the target's tables have: each column is sent as one array of its type.
+const ARRAY_TYPES = new Set(['int4', 'int8', 'text']);
+
+/** Each column's type, as the target's catalogue names it. */
+async function columnTypes(tx: Transaction<Tables>, t: TableCopy): Promise<string[]> {
+  const { rows } = await sql<{ column_name: string; udt_name: string }>`
+    SELECT column_name, udt_name FROM information_schema.columns
+    WHERE table_schema = current_schema() AND table_name = ${t.table}`.execute(tx);
+  const types = new Map(rows.map((r) => [r.column_name, r.udt_name]));
+  return t.columns.map((column) => {
+    const type = types.get(column);
+    if (type === undefined || !ARRAY_TYPES.has(type)) {
+      throw new Error(
+        `coluna ${t.table}.${column} inesperada no PostgreSQL (${type ?? 'ausente'})`,
+      );
+    }
+    return type;
+  });
+}
+
+/**
+ * Streams one table of the source into the target, thousands of rows a statement: each column
+ * goes as one array parameter, unnested back into rows by PostgreSQL, which costs far less than
+ * a parameter per value.
+ */
 async function copyTable(
   source: Database.Database,
   tx: Transaction<Tables>,
   t: TableCopy,
   onCopied: (rows: number) => void,
 ): Promise<number> {
+  const types = await columnTypes(tx, t);
   const rows = source
     .prepare(`SELECT ${t.columns.map(quoted).join(', ')} FROM ${quoted(t.table)}`)
     .raw()
     .iterate() as IterableIterator<unknown[]>;
-  const perInsert = Math.min(ROWS_PER_INSERT, Math.floor(VALUES_PER_INSERT / t.columns.length));
-  // Every table's rows are plain values; the builder takes them without knowing which table.
-  const target = tx as unknown as Kysely<Record<string, Record<string, unknown>>>;
-  let batch: Record<string, unknown>[] = [];
+  const columns = sql.join(t.columns.map((c) => sql.ref(c)));
+  let batch: unknown[][] = t.columns.map(() => []);
+  let size = 0;
   let done = 0;
   const flush = async () => {
-    if (batch.length === 0) return;
-    await target.insertInto(t.table).values(batch).execute();
-    done += batch.length;
-    onCopied(batch.length);
-    batch = [];
+    if (size === 0) return;
+    const arrays = sql.join(batch.map((values, i) => sql`${values}::${sql.raw(types[i])}[]`));
+    await sql`INSERT INTO ${sql.table(t.table)} (${columns}) SELECT * FROM unnest(${arrays})`.execute(
+      tx,
+    );
+    done += size;
+    onCopied(size);
+    batch = t.columns.map(() => []);
+    size = 0;
   };
   for (const row of rows) {
-    const record: Record<string, unknown> = {};
-    t.columns.forEach((column, i) => (record[column] = row[i]));
-    batch.push(record);
-    if (batch.length >= perInsert) await flush();
+    for (let i = 0; i < row.length; i++) batch[i].push(row[i]);
+    if (++size >= ROWS_PER_INSERT) await flush();
   }
   await flush();
   return done;
