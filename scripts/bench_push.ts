@@ -88,7 +88,7 @@ async function main(): Promise<void> {
     seed(file);
     campaign(file);
     const app = await startBackEnd({ dbPath: file, log: () => {} });
-    const token = issueSession(app.db, 1, new Date());
+    const token = await issueSession(app.store, 1, new Date());
     const list = `${app.url}/back/api/coupons?token=${token}`;
     const owed = () =>
       (

@@ -22,6 +22,7 @@ import { startWebBuild, type WebBuild } from './build_web';
 import { checkDatabaseFile, prepareDataDir } from '../server/data_dir';
 import { answerWhileStarting } from '../server/http_headers';
 import {
+  databaseUrlSetting,
   demoDataSetting,
   deskPasswordSetting,
   listenError,
@@ -71,6 +72,7 @@ export function readStartSettings(env: Env, root = ROOT): StartSettings {
   demoDataSetting(typedOf('DEMO_DATA'), true);
   tlsSetting(typedOf('TLS_CERT_FILE'), typedOf('TLS_KEY_FILE'), root);
   trustProxySetting(typedOf('TRUST_PROXY'));
+  databaseUrlSetting(typedOf('DATABASE_URL'));
   return {
     port,
     host: env.HOST?.trim() || '127.0.0.1',
@@ -326,9 +328,11 @@ export async function runBuildWeb(
 /** `npm start`: the settings, the port held, the build, then the back end serving it. */
 export async function runStart(env: Env, options: StartOptions = {}): Promise<void> {
   const settings = readStartSettings(env);
-  // Checked, not made: a refused start leaves nothing behind.
-  prepareDataDir(settings.dataDir, { create: false });
-  checkDatabaseFile(settings.dataDir);
+  // Checked, not made: a refused start leaves nothing behind. PostgreSQL needs no folder.
+  if (!env.DATABASE_URL?.trim()) {
+    prepareDataDir(settings.dataDir, { create: false });
+    checkDatabaseFile(settings.dataDir);
+  }
   const port = await holdPort(settings.port, settings.host);
   const life = new Lifetime();
   life.onStop(port.release);

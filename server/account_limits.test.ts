@@ -43,21 +43,21 @@ describe('reset codes per account', () => {
     s = await startTestServer();
     const first = await requestCode();
     for (let i = 0; i < 2; i++) await requestCode();
-    assert.equal(s.app.outbox(MARIA.cpf).length, 3);
+    assert.equal((await s.app.outbox(MARIA.cpf)).length, 3);
 
     const fourth = await requestCode();
     assert.equal(fourth.status, first.status);
     assert.equal(fourth.text, first.text);
-    assert.equal(s.app.outbox(MARIA.cpf).length, 3);
+    assert.equal((await s.app.outbox(MARIA.cpf)).length, 3);
     assert.equal(s.logs.filter((l) => l.includes('código de redefinição')).length, 3);
 
     // Another account keeps its own allowance.
     await requestCode(JOAO.cpf);
-    assert.equal(s.app.outbox(JOAO.cpf).length, 1);
+    assert.equal((await s.app.outbox(JOAO.cpf)).length, 1);
 
     s.advance(HOUR);
     await requestCode();
-    assert.equal(s.app.outbox(MARIA.cpf).length, 4);
+    assert.equal((await s.app.outbox(MARIA.cpf)).length, 4);
   });
 
   test('wrong guesses are counted across codes; past the cap even the right code is refused', async () => {
@@ -65,11 +65,11 @@ describe('reset codes per account', () => {
     // Two codes used up by five wrong guesses each: ten wrong guesses within the hour.
     for (let round = 0; round < 2; round++) {
       await requestCode();
-      const code = s.app.latestResetCode(MARIA.cpf)!;
+      const code = (await s.app.latestResetCode(MARIA.cpf))!;
       for (let i = 0; i < 5; i++) assert.equal((await reset(wrongCode(code))).status, 400);
     }
     await requestCode();
-    const third = s.app.latestResetCode(MARIA.cpf)!;
+    const third = (await s.app.latestResetCode(MARIA.cpf))!;
     const refused = await reset(third);
     assert.equal(refused.status, 429, refused.text);
     assert.equal(refused.json.ok, false);
@@ -79,14 +79,14 @@ describe('reset codes per account', () => {
     // Once the hour has passed, a fresh code works again.
     s.advance(HOUR);
     await requestCode();
-    assert.equal((await reset(s.app.latestResetCode(MARIA.cpf)!)).status, 200);
+    assert.equal((await reset((await s.app.latestResetCode(MARIA.cpf))!)).status, 200);
   });
 
   test('a CPF without an account is refused alike past the cap, so the refusal tells nothing', async () => {
     s = await startTestServer();
     const answers = async (cpf: string) => {
       if (cpf === MARIA.cpf) await requestCode(cpf);
-      const wrong = wrongCode(s.app.latestResetCode(MARIA.cpf)!);
+      const wrong = wrongCode((await s.app.latestResetCode(MARIA.cpf))!);
       const statuses: number[] = [];
       for (let i = 0; i < 11; i++) statuses.push((await reset(wrong, 'nova-senha', cpf)).status);
       return statuses;
@@ -240,24 +240,24 @@ describe('an e-mail change', () => {
     s = await startTestServer();
     const token = await s.login(MARIA);
     await requestCode();
-    const code = s.app.latestResetCode(MARIA.cpf);
+    const code = await s.app.latestResetCode(MARIA.cpf);
 
     const put = await s.call('PUT', '/me', { token, body: { email: 'nova@example.com' } });
     assert.equal(put.status, 200, put.text);
-    const notices = s.app.outbox('maria.demo@example.com').slice(1);
+    const notices = (await s.app.outbox('maria.demo@example.com')).slice(1);
     assert.equal(notices.length, 1);
     assert.equal(notices[0].to_email, 'maria.demo@example.com');
     assert.match(notices[0].body, /nova@example\.com/);
-    assert.equal(s.app.latestResetCode(MARIA.cpf), code);
+    assert.equal(await s.app.latestResetCode(MARIA.cpf), code);
 
     // The same address again, or other members, send nothing.
     await s.call('PUT', '/me', { token, body: { email: 'nova@example.com', cidade: 'Outra' } });
-    assert.equal(s.app.outbox(MARIA.cpf).length, 2);
+    assert.equal((await s.app.outbox(MARIA.cpf)).length, 2);
 
     // A code asked for now goes to the new address.
     await requestCode();
     assert.equal(
-      s.app.outbox('nova@example.com').at(-1)?.subject,
+      (await s.app.outbox('nova@example.com')).at(-1)?.subject,
       'Código para redefinir sua senha',
     );
   });
@@ -269,7 +269,7 @@ describe('the order of checks in /reset-password', () => {
     s = await startTestServer({ passwords });
     const seeded = passwords.hashes;
     await requestCode();
-    const code = s.app.latestResetCode(MARIA.cpf)!;
+    const code = (await s.app.latestResetCode(MARIA.cpf))!;
     const refused: [string, () => ReturnType<typeof reset>][] = [
       ['an unknown CPF', () => reset(code, 'nova-senha', '39053344705')],
       ['a CPF without a pending code', () => reset(code, 'nova-senha', JOAO.cpf)],

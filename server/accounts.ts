@@ -1,15 +1,20 @@
 // The account lookups every endpoint shares, and the user record the app reads.
-import type { AccountRow, Db } from './db';
+import type { AccountRow } from './db';
 import type { JsonOut } from './json_text';
+import type { Q } from './store/store';
 
 /** The active account of a CPF; a deactivated one is as good as none. */
-export function activeAccountByCpf(db: Db, cpf: string): AccountRow | undefined {
-  return db.prepare('SELECT * FROM accounts WHERE cpf = ? AND active = 1').get(cpf) as
-    AccountRow | undefined;
+export function activeAccountByCpf(q: Q, cpf: string): Promise<AccountRow | undefined> {
+  return q
+    .selectFrom('accounts')
+    .selectAll()
+    .where('cpf', '=', cpf)
+    .where('active', '=', 1)
+    .executeTakeFirst();
 }
 
-export function accountById(db: Db, id: number): AccountRow | undefined {
-  return db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
+export function accountById(q: Q, id: number): Promise<AccountRow | undefined> {
+  return q.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 export function userJson(a: AccountRow): JsonOut {

@@ -5,6 +5,7 @@ import type { JsonOut } from './json_text';
 import type { Limits } from './limits';
 import type { Log } from './log';
 import type { PasswordHasher } from './passwords';
+import type { SharedTries } from './shared_tries';
 import type { Store } from './store/store';
 import type { Throttle } from './throttle';
 
@@ -16,6 +17,8 @@ export type ApiContext = {
   log: Log;
   passwords: PasswordHasher;
   throttle: Throttle;
+  /** The guessing limits' count that every server on the database shares. */
+  tries: SharedTries;
   limits: Limits;
 };
 

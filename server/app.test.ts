@@ -4,9 +4,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { startBackEnd } from './app';
+import { startBackEnd, type AppServer, type ServerOptions } from './app';
+import { newTestDatabaseUrl, TEST_ENGINE } from './store/test_store';
 import { JOAO, MARIA } from './test_server';
-import { latestResetCodeFor, outboxFor, pushTokensFor, readLatestResetCode } from './test_support';
+import { latestResetCodeFor, latestResetCodeOf, outboxFor, pushTokensFor } from './test_support';
 
 let dir: string;
 before(() => {
@@ -24,12 +25,25 @@ async function post(url: string, p: string, body: unknown, token?: string) {
   return (await res.json()) as Record<string, any>;
 }
 
-describe('a back end on a database file', () => {
+const couponCount = async (app: AppServer) =>
+  Number(
+    (
+      await app.store.db
+        .selectFrom('coupons')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+
+describe('a back end on a database of its own', () => {
   test('keeps its data over a restart and seeds only an empty database', async () => {
-    const dbPath = path.join(dir, 'restart.sqlite');
-    const first = await startBackEnd({ dbPath, log: () => {} });
-    const count = () => (first.db.prepare('SELECT COUNT(*) AS n FROM coupons').get() as any).n;
-    const coupons = count();
+    const where: ServerOptions =
+      TEST_ENGINE === 'postgres'
+        ? { databaseUrl: await newTestDatabaseUrl() }
+        : { dbPath: path.join(dir, 'restart.sqlite') };
+    const first = await startBackEnd({ ...where, log: () => {} });
+    const coupons = await couponCount(first);
+    assert.ok(coupons > 0);
     const reg = await post(first.url, '/register', {
       nome: 'Ana',
       cpf: '39053344705',
@@ -39,10 +53,9 @@ describe('a back end on a database file', () => {
     assert.equal(reg.ok, true);
     await first.close();
 
-    const second = await startBackEnd({ dbPath, log: () => {} });
+    const second = await startBackEnd({ ...where, log: () => {} });
     try {
-      const n = (second.db.prepare('SELECT COUNT(*) AS n FROM coupons').get() as any).n;
-      assert.equal(n, coupons);
+      assert.equal(await couponCount(second), coupons);
       const login = await post(second.url, '/login', { cpf: '39053344705', senha: 'segredo1' });
       assert.equal(login.ok, true);
     } finally {
@@ -50,23 +63,30 @@ describe('a back end on a database file', () => {
     }
   });
 
-  test('the file readers see the outbox and push tokens of a running server', async () => {
-    const dbPath = path.join(dir, 'readers.sqlite');
-    const app = await startBackEnd({ dbPath, log: () => {} });
-    try {
-      assert.match(app.url, /^http:\/\/127\.0\.0\.1:\d+$/);
-      const token = (await post(app.url, '/login', MARIA)).data.token;
-      await post(app.url, '/me/push-token', { token: 'web-dev-1', platform: 'web' }, token);
-      await post(app.url, '/forgot-password', { cpf: MARIA.cpf });
+  const fileOnly = TEST_ENGINE === 'postgres' && 'SQLite only: the readers open the file';
+  test(
+    'the file readers see the outbox and push tokens of a running server',
+    { skip: fileOnly },
+    async () => {
+      const dbPath = path.join(dir, 'readers.sqlite');
+      const app = await startBackEnd({ dbPath, log: () => {} });
+      try {
+        assert.match(app.url, /^http:\/\/127\.0\.0\.1:\d+$/);
+        const token = (await post(app.url, '/login', MARIA)).data.token;
+        await post(app.url, '/me/push-token', { token: 'web-dev-1', platform: 'web' }, token);
+        await post(app.url, '/forgot-password', { cpf: MARIA.cpf });
 
-      assert.deepEqual(pushTokensFor(dbPath, MARIA.cpf), [{ token: 'web-dev-1', platform: 'web' }]);
-      const code = latestResetCodeFor(dbPath, MARIA.cpf);
-      assert.match(code ?? '', /^\d{6}$/);
-      assert.equal(code, readLatestResetCode(app.db, MARIA.cpf));
-      assert.equal(outboxFor(dbPath, 'maria.demo@example.com').length, 1);
-      assert.equal(latestResetCodeFor(dbPath, JOAO.cpf), undefined);
-    } finally {
-      await app.close();
-    }
-  });
+        assert.deepEqual(pushTokensFor(dbPath, MARIA.cpf), [
+          { token: 'web-dev-1', platform: 'web' },
+        ]);
+        const code = latestResetCodeFor(dbPath, MARIA.cpf);
+        assert.match(code ?? '', /^\d{6}$/);
+        assert.equal(code, await latestResetCodeOf(app.store, MARIA.cpf));
+        assert.equal(outboxFor(dbPath, 'maria.demo@example.com').length, 1);
+        assert.equal(latestResetCodeFor(dbPath, JOAO.cpf), undefined);
+      } finally {
+        await app.close();
+      }
+    },
+  );
 });

@@ -66,6 +66,7 @@ import { PasswordHasher } from './passwords';
 import { acceptsBody, handleApi, type ApiContext } from './routes';
 import { seedIfEmpty } from './seed';
 import { startSessionSweeper } from './sessions';
+import { SharedTries } from './shared_tries';
 import { CompressedCache, pagePolicy, serveStatic } from './static';
 import { Throttle } from './throttle';
 import { errorMessage } from '../src/error_message';
@@ -166,12 +167,17 @@ export async function createServer(options: ServerOptions): Promise<AppServer> {
     maxKeys: limits.throttleKeys,
     maxKeysPerOwner: limits.throttleKeysPerAddress,
   });
-  const ctx: ApiContext = { store, db, now, log, passwords, throttle, limits };
-  const desk = createDesk(ctx, options.deskPassword || undefined);
+  const tries = new SharedTries(store);
+  const ctx: ApiContext = { store, db, now, log, passwords, throttle, tries, limits };
+  const desk = await createDesk(ctx, options.deskPassword || undefined).catch(async (err) => {
+    await store.close();
+    throw err;
+  });
   const trust = options.trustProxy ?? new ProxyTrust();
   let stopping = false;
   const inFlight = new Set<http.ServerResponse>();
-  const stopSweeper = startSessionSweeper(db, now, log);
+  const stopSweeper = startSessionSweeper(store, now, log);
+  const stopTriesSweeper = tries.startSweeper(now, log);
 
   const isApi = (url: URL) => isApiPath(url.pathname);
 
@@ -302,6 +308,7 @@ export async function createServer(options: ServerOptions): Promise<AppServer> {
   const stopServing = (graceMs = 0) => {
     stopping = true;
     stopSweeper();
+    stopTriesSweeper();
     // Hashes still waiting for a thread are for sign-ins nobody will wait out.
     passwords.dropWaiting();
     for (const res of inFlight) if (!res.headersSent) res.shouldKeepAlive = false;

@@ -65,8 +65,8 @@ describe("a stranger's tries", () => {
 
     // Three codes asked for by the stranger, and wrong codes until the stranger is locked.
     for (let i = 0; i < 4; i++) assert.equal((await requestCode(STRANGER)).status, 200);
-    assert.equal(s.app.outbox(MARIA.cpf).length, 3);
-    const strangers = s.app.latestResetCode(MARIA.cpf)!;
+    assert.equal((await s.app.outbox(MARIA.cpf)).length, 3);
+    const strangers = (await s.app.latestResetCode(MARIA.cpf))!;
     for (let i = 0; i < 10; i++) await reset(STRANGER, wrongCode(strangers));
     const locked = await reset(STRANGER, wrongCode(strangers));
     assert.equal(locked.status, 429, locked.text);
@@ -74,8 +74,8 @@ describe("a stranger's tries", () => {
     // The owner still gets a code, and it works.
     const asked = await requestCode(OWNER);
     assert.equal(asked.status, 200);
-    assert.equal(s.app.outbox(MARIA.cpf).length, 4);
-    const done = await reset(OWNER, s.app.latestResetCode(MARIA.cpf)!);
+    assert.equal((await s.app.outbox(MARIA.cpf)).length, 4);
+    const done = await reset(OWNER, (await s.app.latestResetCode(MARIA.cpf))!);
     assert.equal(done.status, 200, done.text);
     const again = await s.login({ ...MARIA, senha: 'nova-senha' }, OWNER);
 
@@ -106,7 +106,7 @@ describe("the owner's own failures", () => {
     for (let i = 0; i < 5; i++) await login(OWNER, { ...MARIA, senha: 'esquecida' });
     assert.equal((await login(OWNER, MARIA)).status, 429);
     await requestCode(OWNER);
-    assert.equal((await reset(OWNER, s.app.latestResetCode(MARIA.cpf)!)).status, 200);
+    assert.equal((await reset(OWNER, (await s.app.latestResetCode(MARIA.cpf))!)).status, 200);
     assert.equal((await login(OWNER, { ...MARIA, senha: 'nova-senha' })).status, 200);
   });
 });
@@ -135,7 +135,7 @@ describe('many addresses guessing at one CPF', () => {
   test('reset codes past the ceiling are slowed, and the right code still works', async () => {
     s = await startTestServer({ limits });
     await requestCode(OWNER);
-    const code = s.app.latestResetCode(MARIA.cpf)!;
+    const code = (await s.app.latestResetCode(MARIA.cpf))!;
     // Against a CPF that has no code: none of these use up the owner's tries of that code.
     for (const from of addresses(10)) await reset(from, '123456', JOAO.cpf);
     const burst = await Promise.all(
@@ -151,7 +151,7 @@ describe('many addresses guessing at one CPF', () => {
     const answers = [];
     for (const from of addresses(11)) answers.push((await requestCode(from)).text);
     assert.equal(new Set(answers).size, 1);
-    assert.equal(s.app.outbox(MARIA.cpf).length, 10);
+    assert.equal((await s.app.outbox(MARIA.cpf)).length, 10);
   });
 });
 
@@ -169,7 +169,7 @@ describe('one address guessing across CPFs', () => {
     assert.match(refused.json.error, /^Muitas tentativas com código errado/);
     // The owner behind that address, with the right code of a CPF it has not failed on.
     await requestCode(STRANGER);
-    assert.equal((await reset(STRANGER, s.app.latestResetCode(MARIA.cpf)!)).status, 200);
+    assert.equal((await reset(STRANGER, (await s.app.latestResetCode(MARIA.cpf))!)).status, 200);
   });
 });
 

@@ -11,6 +11,7 @@ import { startFakeFcm, type FakeFcm } from './push/fake_fcm';
 import { adoptSeededCoupons } from './push/schema';
 import { startPushSender } from './push/start';
 import type { PushWorker } from './push/worker';
+import type { Store } from './store/store';
 import { startTestServer } from './test_server';
 import { _formatCpf } from '../src/rules/cpf_shaping';
 
@@ -44,16 +45,26 @@ after(async () => {
 });
 
 /** The patient's coupon as the clinic's command gives it, straight into the database. */
-function giveCoupon(db: import('./db').Db, cpf: string, titulo: string): number {
-  const account = db.prepare('SELECT id FROM accounts WHERE cpf = ?').get(cpf) as { id: number };
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO coupons (account_id, status, titulo, discount_type, discount_value, valid_until)
-         VALUES (?, 'DESATIVADO', ?, 'PERCENT', '15', '2031-03-31')`,
-      )
-      .run(account.id, titulo).lastInsertRowid,
-  );
+async function giveCoupon(store: Store, cpf: string, titulo: string): Promise<number> {
+  const account = await store.db
+    .selectFrom('accounts')
+    .select('id')
+    .where('cpf', '=', cpf)
+    .where('active', '=', 1)
+    .executeTakeFirstOrThrow();
+  const row = await store.db
+    .insertInto('coupons')
+    .values({
+      account_id: account.id,
+      status: 'DESATIVADO',
+      titulo,
+      discount_type: 'PERCENT',
+      discount_value: '15',
+      valid_until: '2031-03-31',
+    })
+    .returning('user_coupon_id')
+    .executeTakeFirstOrThrow();
+  return row.user_coupon_id;
 }
 
 async function until(what: string, check: () => boolean, ms = 5000): Promise<void> {
@@ -99,8 +110,8 @@ async function walk(format: LogFormat): Promise<Road> {
 
     // Two notices: one meets a failing FCM, the other goes through.
     fake.script({ status: 400, body: { error: { code: 400, status: HOSTILE_STATUS } } });
-    const first = giveCoupon(s.app.db, PATIENT.cpf, 'Limpeza');
-    const second = giveCoupon(s.app.db, PATIENT.cpf, 'Check-up');
+    const first = await giveCoupon(s.app.store, PATIENT.cpf, 'Limpeza');
+    const second = await giveCoupon(s.app.store, PATIENT.cpf, 'Check-up');
     push = startPushSender(
       s.app.db,
       { FCM_SERVICE_ACCOUNT_FILE: key, FCM_TEST_ENDPOINT: fake.url },
@@ -134,7 +145,7 @@ async function walk(format: LogFormat): Promise<Road> {
     assert.equal((await desk('confirmar', { codigo: code }, cookie)).json.ok, true);
 
     await s.call('POST', '/forgot-password', { body: { cpf: PATIENT.cpf } });
-    const resetCode = s.app.latestResetCode(PATIENT.cpf)!;
+    const resetCode = (await s.app.latestResetCode(PATIENT.cpf))!;
     const reset = await s.call('POST', '/reset-password', {
       body: { cpf: PATIENT.cpf, code: resetCode, new_password: NEW_PASSWORD },
     });

@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 
 import { openDb, type Db } from './db';
 import { makeOldDatabase, OLD_SHAPES, PUSH_BEFORE_DESK } from './fixtures/old_schemas';
-import { LATEST_VERSION, migrate, NewerSchemaError, schemaVersion } from './migrations';
+import { LATEST_VERSION, migrate, NewerSchemaError, schemaVersion, STEPS } from './migrations';
 import { assertOneLineEnd, runScript } from './script_runs';
 
 let dir: string;
@@ -22,6 +22,7 @@ let files = 0;
 const newFile = () => path.join(dir, `db-${++files}.sqlite`);
 
 const SHAPES = Object.keys(OLD_SHAPES).map(Number);
+const VERSIONS = STEPS.map((s) => s.version);
 const UPGRADED_AT = new Date('2026-06-01T12:00:00Z');
 
 /** Every table and index as SQLite keeps them, spelling aside: quotes, spaces, line breaks. */
@@ -132,6 +133,21 @@ describe('each step', () => {
   }
 });
 
+test('the steps after the unversioned ones take a database at 7 to the latest, keeping the data', () => {
+  const file = oldDatabase(7);
+  const db = new Database(file);
+  try {
+    db.pragma('foreign_keys = ON');
+    const before = contents(db);
+    migrate(db, { now: UPGRADED_AT });
+    assert.equal(schemaVersion(db), LATEST_VERSION);
+    assert.deepEqual(contents(db), before);
+    assert.deepEqual(schemaOf(db), freshSchema());
+  } finally {
+    db.close();
+  }
+});
+
 describe('a database from before the versions were kept', () => {
   test('every older shape is taken in place to a new database’s schema, and the data kept', () => {
     const fresh = freshSchema();
@@ -147,7 +163,7 @@ describe('a database from before the versions were kept', () => {
         // What was there is recorded as found, what was not as applied.
         assert.deepEqual(
           steps(db),
-          SHAPES.map((v) => [v, v <= shape ? 1 : 0]),
+          VERSIONS.map((v) => [v, v <= shape ? 1 : 0]),
           `shape ${shape}`,
         );
       } finally {
@@ -175,7 +191,7 @@ describe('a database from before the versions were kept', () => {
       assert.deepEqual(schemaOf(db), freshSchema());
       assert.deepEqual(
         steps(db),
-        SHAPES.map((v) => [v, v <= 2 ? 1 : 0]),
+        VERSIONS.map((v) => [v, v <= 2 ? 1 : 0]),
       );
       // Its marks are its own: the owed notice is still owed.
       assert.deepEqual(
@@ -325,7 +341,7 @@ describe('processes opening one file at once', () => {
       try {
         assert.deepEqual(
           steps(db),
-          SHAPES.map((v) => [v, v <= shape ? 1 : 0]),
+          VERSIONS.map((v) => [v, v <= shape ? 1 : 0]),
         );
         assert.deepEqual(schemaOf(db), freshSchema());
         assert.equal(

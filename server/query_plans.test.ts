@@ -1,7 +1,8 @@
 // Every statement the server, the desk, the push sender and the clinic's command prepare, asked
 // for its query plan: none may read the whole of a table that grows with the clinic. Statements
-// are caught as they are prepared while each path runs once, and every prepare() in the sources
-// must have been reached, so a new one cannot slip by unchecked.
+// are caught as they are prepared while each path runs once: those the query builder writes as
+// the store prepares them, and those of code that still prepares its own, whose every prepare()
+// in the sources must have been reached, so a new one cannot slip by unchecked.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -21,31 +22,43 @@ import type { NewCoupon } from './clinic/args';
 import { PasswordHasher } from './passwords';
 import { PushWorker, type Sender } from './push/worker';
 import { sweepExpiredSessions } from './sessions';
+import { watchPreparedStatements } from './store/sqlite';
+import { TEST_ENGINE } from './store/test_store';
 import { DAY, MARIA, startTestServer, type TestServer } from './test_server';
 
 const SERVER_DIR = __dirname;
 const GROWING = ['accounts', 'sessions', 'push_tokens', 'coupons'];
 
-// Whole-table reads that must be, by the start of the statement's text, each with its reason.
+// Whole-table reads that must be, by the start of the statement's text (in the form shapeOf
+// gives: lower case, no quotes), each with its reason.
 const MAY_SCAN: [string, string][] = [
-  ['SELECT COUNT(*) AS n FROM accounts', 'once at start-up: whether the database is new'],
-  ['UPDATE coupons SET push_noticed_at = ?', 'once, when the column is added to an older database'],
-  ['SELECT COUNT(*) AS total FROM accounts', 'a coupon for everyone: the count its progress shows'],
+  ['select count(*) as n from accounts', 'once at start-up: whether the database is new'],
+  ['update coupons set push_noticed_at = ?', 'once, when the column is added to an older database'],
+  ['select count(*) as total from accounts', 'a coupon for everyone: the count its progress shows'],
   [
-    'SELECT id FROM accounts WHERE active = 1 AND id >',
+    'select id from accounts where active = 1 and id >',
     'a coupon for everyone reads every patient',
   ],
+  ['select max(id) as last from accounts', "the primary key's last entry: one row, not a read"],
 ];
+
+/** A statement as MAY_SCAN names it, alike whether the query builder wrote it or a person. */
+const shapeOf = (sql: string) => sql.replace(/"/g, '').replace(/\s+/g, ' ').trim().toLowerCase();
 
 // prepare() calls that no request, desk call, push pass or command reaches, and why.
 const UNREACHED: [string, string][] = [
   ['migrations.ts', "the schema's steps and what an older database already has, at start-up"],
   ['clinic/backup.ts', 'a backup or a restore copies and counts the whole database, by hand'],
+  ['store/sqlite.ts', "the store's own: what it prepares is watched as the query builder's"],
 ];
 
 type Prepared = { sql: string; site: string };
+/** What code of its own prepared, outside the store. */
 const prepared: Prepared[] = [];
+/** What the store prepared: the query builder's statements. */
+const built = new Set<string>();
 const realPrepare = Database.prototype.prepare;
+const STORE_SITE = /^store\/sqlite\.ts:/;
 
 /** "file.ts:line" of the source that called prepare(), relative to server/. */
 function callSite(): string {
@@ -60,12 +73,15 @@ function callSite(): string {
 }
 
 before(() => {
+  watchPreparedStatements((sql) => built.add(sql));
   Database.prototype.prepare = function (this: Database.Database, sql: string) {
-    prepared.push({ sql, site: callSite() });
+    const site = callSite();
+    if (!STORE_SITE.test(site)) prepared.push({ sql, site });
     return realPrepare.call(this, sql);
   } as typeof realPrepare;
 });
 after(() => {
+  watchPreparedStatements(undefined);
   Database.prototype.prepare = realPrepare;
 });
 
@@ -104,7 +120,8 @@ async function runEveryPath(s: TestServer): Promise<void> {
     assert.equal(r.json.ok, true, `${route}: ${r.text}`);
     return r;
   };
-  const db = s.app.db;
+  const store = s.app.store;
+  const db = store.sqlite!;
   const cpf = '39053344705';
   const reg = await ok('POST', '/register', undefined, {
     nome: 'Ana Souza',
@@ -134,13 +151,17 @@ async function runEveryPath(s: TestServer): Promise<void> {
   assert.equal(wrong.json.ok, false);
   await ok('POST', '/reset-password', undefined, {
     cpf,
-    code: s.app.latestResetCode(cpf),
+    code: await s.app.latestResetCode(cpf),
     new_password: 'outra-senha-da-ana-2',
   });
   await ok('POST', '/logout', maria, {});
   // A hash of another cost, which the sign-in upgrades.
   const older = new PasswordHasher({ cost: { N: 2 ** 11, r: 8, p: 1 } }).hashSync(MARIA.senha);
-  db.prepare('UPDATE accounts SET senha_hash = ? WHERE cpf = ?').run(older, MARIA.cpf);
+  await store.db
+    .updateTable('accounts')
+    .set({ senha_hash: older })
+    .where('cpf', '=', MARIA.cpf)
+    .execute();
   const again = await s.login(MARIA);
   const anaAgain = await s.login({ cpf, senha: 'outra-senha-da-ana-2' });
   await ok('POST', '/me/delete', anaAgain, { senha: 'outra-senha-da-ana-2' });
@@ -176,7 +197,7 @@ async function runEveryPath(s: TestServer): Promise<void> {
   });
   await worker.pass();
 
-  sweepExpiredSessions(db, new Date(Date.now() + 400 * DAY));
+  await sweepExpiredSessions(store, new Date(Date.now() + 400 * DAY));
 }
 
 /**
@@ -185,8 +206,8 @@ async function runEveryPath(s: TestServer): Promise<void> {
  */
 function notNullRange(detail: string, sql: string): string | undefined {
   const m = /^SEARCH (\w+) USING .*\((\w+)>\?\)$/.exec(detail);
-  if (!m || !new RegExp(`\\b${m[2]}\\s+IS\\s+NOT\\s+NULL`, 'i').test(sql)) return undefined;
-  return new RegExp(`\\b${m[2]}\\s*>`).test(sql) ? undefined : m[1];
+  if (!m || !new RegExp(`\\b${m[2]}"?\\s+IS\\s+NOT\\s+NULL`, 'i').test(sql)) return undefined;
+  return new RegExp(`\\b${m[2]}"?\\s*>`).test(sql) ? undefined : m[1];
 }
 
 /** Where each table of the statement is read in full, by the plan's own words. */
@@ -194,23 +215,36 @@ function scansOf(db: Database.Database, sql: string): string[] {
   const named: Record<string, null> = {};
   for (const m of sql.matchAll(/[@:$](\w+)/g)) named[m[1]] = null;
   const explain = realPrepare.call(db, `EXPLAIN QUERY PLAN ${sql}`);
-  const positional: null[] = [];
+  // The query builder binds every value as "?": start from their count.
+  const positional: null[] = Array<null>(sql.split('?').length - 1).fill(null);
   for (;;) {
     try {
       const args: unknown[] = Object.keys(named).length > 0 ? [...positional, named] : positional;
       const rows = explain.all(...(args as [object])) as { detail: string }[];
-      return rows
-        .map((r) => /^SCAN (\w+)/.exec(r.detail)?.[1] ?? notNullRange(r.detail, sql))
-        .filter((name): name is string => name !== undefined)
-        .map((name) => {
-          if (GROWING.includes(name)) return name;
-          // An alias: the table it stands for.
-          const aliased = new RegExp(`\\b(${GROWING.join('|')})\\s+(?:AS\\s+)?${name}\\b`, 'i');
-          return aliased.exec(sql)?.[1] ?? name;
-        })
-        .filter((table) => GROWING.includes(table));
+      return (
+        rows
+          // "SEARCH t" with no index named is a max() or min() read row by row, unless it is of the
+          // primary key alone: a whole read but for that case, which MAY_SCAN names.
+          .map(
+            (r) =>
+              /^SCAN (\w+)/.exec(r.detail)?.[1] ??
+              /^SEARCH (\w+)$/.exec(r.detail)?.[1] ??
+              notNullRange(r.detail, sql),
+          )
+          .filter((name): name is string => name !== undefined)
+          .map((name) => {
+            if (GROWING.includes(name)) return name;
+            // An alias: the table it stands for.
+            const aliased = new RegExp(
+              `\\b(${GROWING.join('|')})"?\\s+(?:AS\\s+)?"?${name}\\b`,
+              'i',
+            );
+            return aliased.exec(sql)?.[1] ?? name;
+          })
+          .filter((table) => GROWING.includes(table))
+      );
     } catch (err) {
-      if (!(err instanceof RangeError) || positional.length > 50) throw err;
+      if (!(err instanceof RangeError) || positional.length > 2000) throw err;
       positional.push(null);
     }
   }
@@ -238,27 +272,43 @@ function prepareSites(): string[] {
   );
 }
 
-test('no statement of the routes, the desk, the push sender or the command reads a growing table whole', async () => {
-  const s = await startTestServer({ deskPassword: 'senha do balcão' });
-  try {
-    await runEveryPath(s);
-    const reached = new Set(prepared.map((p) => p.site));
-    const unreached = prepareSites().filter(
-      (site) => !reached.has(site) && !UNREACHED.some(([file]) => site.startsWith(`${file}:`)),
-    );
-    assert.deepEqual(unreached, [], 'prepare() calls no path here runs: run them, or say why not');
+const sqliteOnly = TEST_ENGINE === 'postgres' && "SQLite only: SQLite's query plans";
 
-    const offending = new Map<string, string[]>();
-    for (const { sql, site } of prepared) {
-      // The test's own reads and writes.
-      if (site === 'elsewhere') continue;
-      const text = sql.replace(/\s+/g, ' ').trim();
-      if (MAY_SCAN.some(([start]) => text.startsWith(start))) continue;
-      const scans = scansOf(s.app.db, sql);
-      if (scans.length > 0) offending.set(text, scans);
+test(
+  'no statement of the routes, the desk, the push sender or the command reads a growing table whole',
+  { skip: sqliteOnly },
+  async () => {
+    const s = await startTestServer({ deskPassword: 'senha do balcão' });
+    const db = s.app.store.sqlite!;
+    try {
+      await runEveryPath(s);
+      const reached = new Set(prepared.map((p) => p.site));
+      const unreached = prepareSites().filter(
+        (site) => !reached.has(site) && !UNREACHED.some(([file]) => site.startsWith(`${file}:`)),
+      );
+      assert.deepEqual(
+        unreached,
+        [],
+        'prepare() calls no path here runs: run them, or say why not',
+      );
+
+      // The routes' statements are the query builder's: a handful at the least.
+      assert.ok(built.size > 20, `only ${built.size} statements came through the store`);
+      const offending = new Map<string, string[]>();
+      const checked = [
+        ...built,
+        // The test's own reads and writes are left out.
+        ...prepared.filter(({ site }) => site !== 'elsewhere').map(({ sql }) => sql),
+      ];
+      for (const sql of checked) {
+        const text = shapeOf(sql);
+        if (MAY_SCAN.some(([start]) => text.startsWith(start))) continue;
+        const scans = scansOf(db, sql);
+        if (scans.length > 0) offending.set(text, scans);
+      }
+      assert.deepEqual(Object.fromEntries(offending), {});
+    } finally {
+      await s.close();
     }
-    assert.deepEqual(Object.fromEntries(offending), {});
-  } finally {
-    await s.close();
-  }
-});
+  },
+);

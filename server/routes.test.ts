@@ -1,8 +1,23 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
+import { isUniqueViolation, type ApiContext } from './api_context';
+import { activateOwnCoupon, CODE_TRIES } from './coupon_routes';
 import { DEMO_PATIENT } from './demo_patients';
-import { DAY, JOAO, MARIA, MINUTE, startTestServer, type TestServer } from './test_server';
+import type { ApiError } from './fields';
+import { DEFAULT_LIMITS } from './limits';
+import { SharedTries } from './shared_tries';
+import { PasswordHasher } from './passwords';
+import { resetPassword } from './sign_in_routes';
+import {
+  DAY,
+  JOAO,
+  MARIA,
+  MINUTE,
+  startTestServer,
+  TEST_SCRYPT_COST,
+  type TestServer,
+} from './test_server';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -162,6 +177,18 @@ describe('GET and PUT /me', () => {
     assert.equal((await s.call('GET', '/me', { token })).status, 401);
   });
 
+  test('a session left over on a deactivated account is refused', async () => {
+    const token = await s.login(MARIA);
+    // As a deactivation on another server might leave it, a moment before its sessions go.
+    await s.app.store.db
+      .updateTable('accounts')
+      .set({ active: 0 })
+      .where('cpf', '=', MARIA.cpf)
+      .execute();
+    assert.equal((await s.call('GET', '/me', { token })).status, 401);
+    assert.equal((await s.call('GET', '/coupons', { token })).status, 401);
+  });
+
   test('PUT changes only the members it is sent, never the CPF, and answers what it stored', async () => {
     const token = await s.login(MARIA);
     const before = (await s.call('GET', '/me', { token })).json.data.user;
@@ -279,6 +306,44 @@ describe('coupons', () => {
     assert.equal((await couponByTitle(token, 'Consulta com clínico geral')).code, after.code);
   });
 
+  test('a code another coupon has already is drawn again, in a transaction begun anew', async () => {
+    const token = await s.login(MARIA);
+    const coupon = await couponByTitle(token, 'Consulta com clínico geral');
+    const taken = (await couponByTitle(token, 'Limpeza dental')).code as string;
+    const { id } = await s.app.store.db
+      .selectFrom('accounts')
+      .select('id')
+      .where('cpf', '=', MARIA.cpf)
+      .executeTakeFirstOrThrow();
+    // The server's clock, where the seed's dates are.
+    const at = new Date(2026, 2, 10, 12);
+    const codes = [taken, taken, 'VEL-NOVO-2345'];
+    const activated = await activateOwnCoupon(s.app.store, id, coupon.user_coupon_id, at, () =>
+      codes.shift()!,
+    );
+    assert.equal(activated.code, 'VEL-NOVO-2345');
+    assert.equal(activated.status, 'ATIVO');
+
+    // A source that only ever repeats itself gives up, the coupon left as it was.
+    const other = await couponByTitle(token, 'Consulta dermatológica');
+    const stale = await s.app.store.db
+      .updateTable('coupons')
+      .set({ valid_until: '2099-12-31' })
+      .where('user_coupon_id', '=', other.user_coupon_id)
+      .executeTakeFirst();
+    assert.equal(Number(stale.numUpdatedRows), 1);
+    let draws = 0;
+    await assert.rejects(
+      activateOwnCoupon(s.app.store, id, other.user_coupon_id, at, () => {
+        draws++;
+        return taken;
+      }),
+      isUniqueViolation,
+    );
+    assert.equal(draws, CODE_TRIES);
+    assert.equal((await couponByTitle(token, 'Consulta dermatológica')).status, 'DESATIVADO');
+  });
+
   const refused: { titulo: string; status: number }[] = [
     { titulo: 'Limpeza dental', status: 200 },
     { titulo: 'Exame de vista', status: 200 },
@@ -389,11 +454,19 @@ describe('account deletion', () => {
     assert.deepEqual(await couponsOf(reg.json.data.token), []);
     const fresh = await s.login({ cpf: MARIA.cpf, senha: 'outra-senha' });
     assert.equal((await s.call('GET', '/me', { token: fresh })).json.data.user.nome, 'Ana Nova');
-    const rows = s.app.db
-      .prepare(
-        'SELECT active, (SELECT COUNT(*) FROM coupons c WHERE c.account_id = a.id) AS n FROM accounts a WHERE cpf = ? ORDER BY id',
-      )
-      .all(MARIA.cpf);
+    const rows = await s.app.store.db
+      .selectFrom('accounts as a')
+      .select((eb) => [
+        'a.active',
+        eb
+          .selectFrom('coupons as c')
+          .select((c) => c.fn.countAll<number>().as('n'))
+          .whereRef('c.account_id', '=', 'a.id')
+          .as('n'),
+      ])
+      .where('a.cpf', '=', MARIA.cpf)
+      .orderBy('a.id')
+      .execute();
     assert.deepEqual(rows, [
       { active: 0, n: oldCoupons },
       { active: 1, n: 0 },
@@ -423,7 +496,7 @@ describe('sessions and push tokens', () => {
     assert.equal(out.json.ok, true);
     assert.equal((await s.call('GET', '/me', { token: phone })).status, 401);
     assert.equal((await s.call('GET', '/me', { token: laptop })).status, 200);
-    assert.deepEqual(s.app.pushTokensFor(MARIA.cpf), [{ token: 'web-1', platform: 'web' }]);
+    assert.deepEqual(await s.app.pushTokensFor(MARIA.cpf), [{ token: 'web-1', platform: 'web' }]);
     // Once ended, the token is refused like any other.
     assert.equal((await s.call('POST', '/logout', { token: phone, body: {} })).status, 401);
   });
@@ -435,10 +508,10 @@ describe('sessions and push tokens', () => {
       body: { token: 'fcm-a', platform: 'android' },
     });
     await s.call('POST', '/forgot-password', { body: { cpf: MARIA.cpf } });
-    const code = s.app.latestResetCode(MARIA.cpf)!;
+    const code = (await s.app.latestResetCode(MARIA.cpf))!;
     const reset = { cpf: MARIA.cpf, code, new_password: 'nova-senha' };
     assert.equal((await s.call('POST', '/reset-password', { body: reset })).status, 200);
-    assert.deepEqual(s.app.pushTokensFor(MARIA.cpf), []);
+    assert.deepEqual(await s.app.pushTokensFor(MARIA.cpf), []);
 
     const again = await s.login({ cpf: MARIA.cpf, senha: 'nova-senha' });
     await s.call('POST', '/me/push-token', {
@@ -446,7 +519,7 @@ describe('sessions and push tokens', () => {
       body: { token: 'fcm-b', platform: 'android' },
     });
     await s.call('POST', '/me/delete', { token: again, body: { senha: 'nova-senha' } });
-    assert.deepEqual(s.app.pushTokensFor(MARIA.cpf), []);
+    assert.deepEqual(await s.app.pushTokensFor(MARIA.cpf), []);
   });
 
   test('an account keeps its ten newest sessions; the oldest end first', async () => {
@@ -478,11 +551,11 @@ describe('password reset', () => {
     assert.equal(unknown.status, known.status);
     assert.equal(unknown.text, known.text);
     assert.equal(known.json.ok, true);
-    assert.equal(s.app.outbox('39053344705').length, 0);
-    const mails = s.app.outbox(MARIA.cpf);
+    assert.equal((await s.app.outbox('39053344705')).length, 0);
+    const mails = await s.app.outbox(MARIA.cpf);
     assert.equal(mails.length, 1);
     assert.equal(mails[0].to_email, 'maria.demo@example.com');
-    assert.match(s.app.latestResetCode(MARIA.cpf) ?? '', /^\d{6}$/);
+    assert.match((await s.app.latestResetCode(MARIA.cpf)) ?? '', /^\d{6}$/);
   });
 
   test('a malformed CPF is refused with 400', async () => {
@@ -494,7 +567,7 @@ describe('password reset', () => {
   test('the right code works once, sets the password and ends the old sessions', async () => {
     const oldToken = await s.login(MARIA);
     await requestCode(MARIA.cpf);
-    const code = s.app.latestResetCode(MARIA.cpf)!;
+    const code = (await s.app.latestResetCode(MARIA.cpf))!;
     const r = await reset(` ${code} `);
     assert.equal(r.status, 200, r.text);
     assert.equal(r.json.ok, true);
@@ -515,7 +588,7 @@ describe('password reset', () => {
   ] as const) {
     test(`after ${wrongTries} wrong tries the right code ${works ? 'still works' : 'is refused'}`, async () => {
       await requestCode(MARIA.cpf);
-      const code = s.app.latestResetCode(MARIA.cpf)!;
+      const code = (await s.app.latestResetCode(MARIA.cpf))!;
       const wrong = code === '000000' ? '111111' : '000000';
       for (let i = 0; i < wrongTries; i++) assert.equal((await reset(wrong)).status, 400);
       const r = await reset(code);
@@ -525,13 +598,50 @@ describe('password reset', () => {
     });
   }
 
+  test('wrong codes sent together use up the five tries and not one more', async () => {
+    await requestCode(MARIA.cpf);
+    const code = (await s.app.latestResetCode(MARIA.cpf))!;
+    const wrong = code === '000000' ? '111111' : '000000';
+    // Called side by side, each guess's reads and writes meet the others' at every wait.
+    const ctx: ApiContext = {
+      store: s.app.store,
+      db: undefined as never,
+      now: () => new Date(2026, 2, 10, 12),
+      log: () => {},
+      passwords: new PasswordHasher({ cost: TEST_SCRYPT_COST }),
+      throttle: s.app.throttle,
+      tries: new SharedTries(s.app.store),
+      limits: DEFAULT_LIMITS,
+    };
+    const guess = () =>
+      resetPassword({
+        ctx,
+        now: ctx.now(),
+        body: { cpf: MARIA.cpf, code: wrong, new_password: 'nova-senha' },
+        client: '127.0.0.9',
+      });
+    const answers = await Promise.allSettled(Array.from({ length: 9 }, guess));
+    assert.deepEqual(
+      answers.map((a) => a.status === 'rejected' && (a.reason as ApiError).status),
+      Array(9).fill(400),
+    );
+    const { attempts } = await s.app.store.db
+      .selectFrom('reset_codes')
+      .select('attempts')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    // Each guess is weighed against the count the one before it left.
+    assert.equal(attempts, 5);
+    assert.equal((await reset(code)).status, 400);
+  });
+
   for (const [minutes, works] of [
     [14, true],
     [15, false],
   ] as const) {
     test(`a code used after ${minutes} minutes is ${works ? 'accepted' : 'refused'}`, async () => {
       await requestCode(MARIA.cpf);
-      const code = s.app.latestResetCode(MARIA.cpf)!;
+      const code = (await s.app.latestResetCode(MARIA.cpf))!;
       s.advance(minutes * MINUTE);
       assert.equal((await reset(code)).status, works ? 200 : 400);
     });
@@ -539,13 +649,13 @@ describe('password reset', () => {
 
   test('a new code replaces the one sent before', async () => {
     await requestCode(MARIA.cpf);
-    const first = s.app.latestResetCode(MARIA.cpf)!;
+    const first = (await s.app.latestResetCode(MARIA.cpf))!;
     // Codes are random and may repeat: ask until the new one differs, so the refusal of the
     // first is always checked.
     let second = first;
     for (let i = 0; i < 5 && second === first; i++) {
       await requestCode(MARIA.cpf);
-      second = s.app.latestResetCode(MARIA.cpf)!;
+      second = (await s.app.latestResetCode(MARIA.cpf))!;
     }
     assert.notEqual(second, first);
     assert.equal((await reset(first)).status, 400);
@@ -554,7 +664,7 @@ describe('password reset', () => {
 
   test('a too short new password is refused without using up the code', async () => {
     await requestCode(MARIA.cpf);
-    const code = s.app.latestResetCode(MARIA.cpf)!;
+    const code = (await s.app.latestResetCode(MARIA.cpf))!;
     const short = await reset(code, '123');
     assert.equal(short.status, 400);
     assert.match(short.json.error, /senha/i);
@@ -572,15 +682,19 @@ describe('push tokens', () => {
     });
     assert.equal(r.status, 200, r.text);
     assert.equal(r.json.ok, true);
-    assert.deepEqual(s.app.pushTokensFor(MARIA.cpf), [{ token: 'fcm-abc', platform: 'android' }]);
-    assert.deepEqual(s.app.pushTokensFor(JOAO.cpf), []);
+    assert.deepEqual(await s.app.pushTokensFor(MARIA.cpf), [
+      { token: 'fcm-abc', platform: 'android' },
+    ]);
+    assert.deepEqual(await s.app.pushTokensFor(JOAO.cpf), []);
 
     await s.call('POST', '/me/push-token', {
       token: joao,
       body: { token: 'fcm-abc', platform: 'android' },
     });
-    assert.deepEqual(s.app.pushTokensFor(MARIA.cpf), []);
-    assert.deepEqual(s.app.pushTokensFor(JOAO.cpf), [{ token: 'fcm-abc', platform: 'android' }]);
+    assert.deepEqual(await s.app.pushTokensFor(MARIA.cpf), []);
+    assert.deepEqual(await s.app.pushTokensFor(JOAO.cpf), [
+      { token: 'fcm-abc', platform: 'android' },
+    ]);
   });
 
   for (const [name, body] of [
@@ -592,7 +706,7 @@ describe('push tokens', () => {
       const r = await s.call('POST', '/me/push-token', { token: await s.login(MARIA), body });
       assert.equal(r.status, 200);
       assert.equal(r.json.ok, false);
-      assert.deepEqual(s.app.pushTokensFor(MARIA.cpf), []);
+      assert.deepEqual(await s.app.pushTokensFor(MARIA.cpf), []);
     });
   }
 
@@ -603,7 +717,7 @@ describe('push tokens', () => {
     for (let i = 1; i <= 6; i++) assert.equal((await send(`fcm-${i}`)).status, 200);
     await send('fcm-2');
     await send('fcm-7');
-    const kept = s.app.pushTokensFor(MARIA.cpf).map((t) => t.token);
+    const kept = (await s.app.pushTokensFor(MARIA.cpf)).map((t) => t.token);
     assert.deepEqual(kept.sort(), ['fcm-2', 'fcm-4', 'fcm-5', 'fcm-6', 'fcm-7']);
   });
 
@@ -617,7 +731,7 @@ describe('push tokens', () => {
       });
       assert.equal(r.status, 200, r.text);
     }
-    const kept = s.app.pushTokensFor(MARIA.cpf).map((t) => t.token);
+    const kept = (await s.app.pushTokensFor(MARIA.cpf)).map((t) => t.token);
     assert.deepEqual(kept.sort(), ['fcm-abc', long]);
   });
 
@@ -717,9 +831,11 @@ describe('request bodies and paths', () => {
 
   test("a client's text already stored reaches the console escaped", async () => {
     // An address stored before such texts were refused.
-    s.app.db
-      .prepare('UPDATE accounts SET email = ? WHERE cpf = ?')
-      .run('x\u001b[2J\u202e@example.com', MARIA.cpf);
+    await s.app.store.db
+      .updateTable('accounts')
+      .set({ email: 'x\u001b[2J\u202e@example.com' })
+      .where('cpf', '=', MARIA.cpf)
+      .execute();
     await s.call('POST', '/forgot-password', { body: { cpf: MARIA.cpf } });
     const line = s.logs.find((l) => l.includes('example.com'));
     assert.ok(line);
@@ -747,7 +863,7 @@ describe('request bodies and paths', () => {
     const token = await s.login(MARIA);
     await s.call('POST', '/register', { body: NEW_PATIENT });
     await s.call('POST', '/forgot-password', { body: { cpf: MARIA.cpf } });
-    const code = s.app.latestResetCode(MARIA.cpf)!;
+    const code = (await s.app.latestResetCode(MARIA.cpf))!;
     await s.call('POST', '/reset-password', {
       body: { cpf: MARIA.cpf, code, new_password: 'nova-senha' },
     });

@@ -93,12 +93,16 @@ export async function handleApi(
   }
   const now = ctx.now();
   const client = requestClientKey(req);
+  // Whether the request says it brings a body, by its headers: by the time the session has been
+  // looked up, a small body may have arrived whole, unread, which is no body not sent.
+  const bringsBody =
+    Number(req.headers['content-length'] ?? 0) > 0 || 'transfer-encoding' in req.headers;
   // The session is checked before the body is read. Once it holds, every refusal answers 200 with
   // "ok" false: a browser logs the address of each 4xx or 5xx answer, and the token is in it.
   let session: Session | undefined;
   if (route.session) {
     try {
-      session = sessionOf(ctx.db, url.searchParams.get('token'), now);
+      session = await sessionOf(ctx.store, url.searchParams.get('token'), now);
     } catch (err) {
       if (err instanceof ApiError) return fail(err.status, err.message, err.headers);
       throw err;
@@ -108,7 +112,7 @@ export async function handleApi(
     fail(session ? 200 : status, error, headers);
   let body: JsonObject = {};
   const optional = route.body === 'none';
-  if (req.method !== 'GET' && !(optional && !bodyUnread(req))) {
+  if (req.method !== 'GET' && !(optional && !bringsBody)) {
     const limits = ctx.limits;
     const read =
       refuseBeforeReading(req, limits.maxBodyBytes, { optional }) ??

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
 
 import { EXPIRED_BATCH, startSessionSweeper, sweepExpiredSessions } from './sessions';
+import type { Store } from './store/store';
 import { DAY, JOAO, MARIA, startTestServer, type TestServer } from './test_server';
 
 let s: TestServer | undefined;
@@ -12,8 +13,13 @@ afterEach(async () => {
   s = undefined;
 });
 
-const count = (t: TestServer, table: string) =>
-  (t.app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const countSessions = async (t: TestServer) =>
+  (
+    await t.app.store.db
+      .selectFrom('sessions')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+  ).n;
 
 test('a sign-in ends only its own expired sessions; the sweep takes the rest with their tokens', async () => {
   s = await startTestServer();
@@ -30,42 +36,49 @@ test('a sign-in ends only its own expired sessions; the sweep takes the rest wit
   s.advance(31 * DAY);
 
   await s.login(JOAO);
-  assert.deepEqual(s.app.pushTokensFor(JOAO.cpf), [], "João's old device goes with his session");
-  assert.equal(s.app.pushTokensFor(MARIA.cpf).length, 1, 'nobody else is looked at');
+  assert.deepEqual(
+    await s.app.pushTokensFor(JOAO.cpf),
+    [],
+    "João's old device goes with his session",
+  );
+  assert.equal((await s.app.pushTokensFor(MARIA.cpf)).length, 1, 'nobody else is looked at');
 
-  assert.equal(sweepExpiredSessions(s.app.db, new Date(Date.parse('2026-03-10') + 32 * DAY)), 1);
-  assert.deepEqual(s.app.pushTokensFor(MARIA.cpf), []);
-  assert.equal(count(s, 'sessions'), 1, "João's new session stays");
+  const later = new Date(Date.parse('2026-03-10') + 32 * DAY);
+  assert.equal(await sweepExpiredSessions(s.app.store, later), 1);
+  assert.deepEqual(await s.app.pushTokensFor(MARIA.cpf), []);
+  assert.equal(Number(await countSessions(s)), 1, "João's new session stays");
 });
 
 test('many expired sessions go a batch per turn, with live ones left alone', async () => {
   s = await startTestServer();
   await s.login(MARIA);
-  const { id } = s.app.db.prepare('SELECT id FROM accounts WHERE cpf = ?').get(JOAO.cpf) as {
-    id: number;
-  };
-  const old = s.app.db.prepare(
-    'INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, 0, 1)',
-  );
+  const store = s.app.store;
+  const { id } = await store.db
+    .selectFrom('accounts')
+    .select('id')
+    .where('cpf', '=', JOAO.cpf)
+    .executeTakeFirstOrThrow();
   const expired = 2 * EXPIRED_BATCH + 7;
-  s.app.db.transaction(() => {
-    for (let i = 0; i < expired; i++) old.run(`antiga-${i}`, id);
-  })();
+  await store.db
+    .insertInto('sessions')
+    .values(
+      Array.from({ length: expired }, (_, i) => ({
+        token_hash: `antiga-${i}`,
+        account_id: id,
+        created_at: 0,
+        expires_at: 1,
+      })),
+    )
+    .execute();
   const batches: number[] = [];
-  const db = s.app.db;
-  const watched = new Proxy(db, {
-    get(target, key) {
-      if (key !== 'transaction') return Reflect.get(target, key, target);
-      return (fn: () => number) => {
-        const run = target.transaction(fn);
-        return () => {
-          const n = run();
-          batches.push(n);
-          return n;
-        };
-      };
+  const watched: Store = {
+    ...store,
+    write: async (work) => {
+      const n = await store.write(work);
+      batches.push(n as number);
+      return n;
     },
-  });
+  };
   const stop = startSessionSweeper(
     watched,
     () => new Date(2026, 2, 10, 12),
@@ -73,10 +86,12 @@ test('many expired sessions go a batch per turn, with live ones left alone', asy
     60_000,
   );
   try {
-    for (let i = 0; i < 20 && batches.length < 3; i++) await new Promise((r) => setImmediate(r));
+    // Each batch is a round trip to the database: wait for the third, or give up after a while.
+    const until = Date.now() + 10_000;
+    while (batches.length < 3 && Date.now() < until) await new Promise((r) => setTimeout(r, 5));
   } finally {
     stop();
   }
   assert.deepEqual(batches, [EXPIRED_BATCH, EXPIRED_BATCH, 7]);
-  assert.equal(count(s, 'sessions'), 1);
+  assert.equal(Number(await countSessions(s)), 1);
 });

@@ -13,6 +13,7 @@ import { PasswordHasher } from './passwords';
 import { runScript } from './script_runs';
 import { seedIfEmpty } from './seed';
 import { sqliteStore } from './store/store';
+import { TEST_ENGINE } from './store/test_store';
 import { latestResetCodeFor } from './test_support';
 import { TEST_SCRYPT_COST } from './test_server';
 
@@ -21,16 +22,18 @@ const PATIENTS = 30;
 const COUPONS_EACH = 2;
 const SENHA = 'segredo1';
 const INTERNAL = 'Erro interno do servidor.';
+const SQLITE_ONLY = TEST_ENGINE === 'postgres' && 'SQLite only: one database file, two processes';
 
 type Answer = { status: number; ok: boolean; error?: string };
 
-let tmp: string;
+let tmp: string | undefined;
 let file: string;
 const cpfs = Array.from({ length: PATIENTS }, (_, i) =>
   cpfWithCheckDigits(String(400_000_000 + i)),
 );
 
 before(async () => {
+  if (SQLITE_ONLY) return;
   tmp = mkdtempSync(path.join(tmpdir(), 'velmora-dois-servidores-'));
   file = path.join(tmp, 'velmora.sqlite');
   const db = openDb(file);
@@ -62,7 +65,7 @@ before(async () => {
 });
 
 after(() => {
-  rmSync(tmp, { recursive: true, force: true });
+  if (tmp) rmSync(tmp, { recursive: true, force: true });
 });
 
 /** Runs `body` while a back end on the file is up; its output comes back for the checks. */
@@ -100,7 +103,7 @@ async function call(
 const internal = (answers: Answer[]) =>
   answers.filter((a) => a.status >= 500 || a.error === INTERNAL);
 
-describe('two back ends on one database file', () => {
+describe('two back ends on one database file', { skip: SQLITE_ONLY }, () => {
   test('answer parallel writes with a result or a refusal, and a coupon or a code is taken once', async () => {
     const logs: string[] = [];
     logs.push(

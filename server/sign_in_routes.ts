@@ -25,9 +25,16 @@ import {
 } from './fields';
 import { sendMail } from './outbox';
 import { HashNotRun } from './passwords';
-import { cpfSubject, forgetPasswordFailures, slowdownOf, startPasswordTry } from './password_tries';
+import {
+  cpfSubject,
+  forgetPasswordFailures,
+  slowdownOf,
+  startGuessTry,
+  startPasswordTry,
+} from './password_tries';
 import { codeMatches, newResetCode, newSalt, sha256Hex } from './secrets';
 import { endAccountSessions, issueSession } from './sessions';
+import type { Q } from './store/store';
 import { NO_ROOM_RETRY_MS, type Rule } from './throttle';
 
 const BAD_LOGIN = 'CPF ou senha inválidos.';
@@ -50,7 +57,7 @@ export async function login({ ctx, now, body, client, signal }: Call): Promise<J
   const attempt = await startPasswordTry(ctx, subject, client, now.getTime());
   let account: AccountRow | undefined;
   try {
-    account = activeAccountByCpf(ctx.db, cpf);
+    account = await activeAccountByCpf(ctx.store.db, cpf);
     // An unknown or deactivated CPF is checked against a stand-in hash, so it takes as long.
     const right = account
       ? await ctx.passwords.verify(senha, account.senha_hash, signal)
@@ -58,22 +65,25 @@ export async function login({ ctx, now, body, client, signal }: Call): Promise<J
     if (!account || !right) throw new ApiError(401, BAD_LOGIN);
   } catch (err) {
     // A check never made (a full queue, a client gone) is no wrong password.
-    if (err instanceof HashNotRun) attempt.succeeded();
-    else attempt.failed();
+    if (err instanceof HashNotRun) await attempt.succeeded();
+    else await attempt.failed();
     throw err;
   }
-  attempt.succeeded();
-  forgetPasswordFailures(ctx, subject, client);
+  await attempt.succeeded();
+  await forgetPasswordFailures(ctx, subject, client);
 
   if (ctx.passwords.needsRehash(account.senha_hash)) {
     const upgraded = await ctx.passwords.hash(senha);
     // Only over the hash just checked: a reset meanwhile wins.
-    ctx.db
-      .prepare('UPDATE accounts SET senha_hash = ? WHERE id = ? AND senha_hash = ?')
-      .run(upgraded, account.id, account.senha_hash);
+    await ctx.store.db
+      .updateTable('accounts')
+      .set({ senha_hash: upgraded })
+      .where('id', '=', account.id)
+      .where('senha_hash', '=', account.senha_hash)
+      .execute();
   }
   // The account's own expired sessions go with the new one; the others are swept in the background.
-  return { ok: true, data: { token: issueSession(ctx.db, account.id, now) } };
+  return { ok: true, data: { token: await issueSession(ctx.store, account.id, now) } };
 }
 
 export async function register({ ctx, now, body, client }: Call): Promise<JsonAnswer> {
@@ -99,7 +109,7 @@ export async function register({ ctx, now, body, client }: Call): Promise<JsonAn
   };
   const taken = () => new ApiError(409, 'Este CPF já está cadastrado.');
   // A deactivated account keeps its CPF; the CPF may start a new account.
-  if (activeAccountByCpf(ctx.db, cpf)) throw taken();
+  if (await activeAccountByCpf(ctx.store.db, cpf)) throw taken();
   // Counted before the hash, which is what a flood of registrations would cost.
   const registrations = `cadastros:${client}`;
   const registrationRule = {
@@ -118,20 +128,17 @@ export async function register({ ctx, now, body, client }: Call): Promise<JsonAn
   const senha_hash = await ctx.passwords.hash(senha);
   let accountId: number;
   try {
-    const result = ctx.db
-      .prepare(
-        `INSERT INTO accounts (nome, cpf, senha_hash, sexo, data_nascimento, cidade, telefone,
-           email, active, created_at)
-         VALUES (@nome, @cpf, @senha_hash, @sexo, @data_nascimento, @cidade, @telefone, @email, 1,
-           @created_at)`,
-      )
-      .run({ ...row, senha_hash });
-    accountId = Number(result.lastInsertRowid);
+    const inserted = await ctx.store.db
+      .insertInto('accounts')
+      .values({ ...row, senha_hash, active: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    accountId = inserted.id;
   } catch (err) {
     if (isUniqueViolation(err)) throw taken();
     throw err;
   }
-  const token = issueSession(ctx.db, accountId, now);
+  const token = await issueSession(ctx.store, accountId, now);
   return { ok: true, data: { token, message: 'Cadastro realizado com sucesso!' } };
 }
 
@@ -140,9 +147,9 @@ const FORGOT_ANSWER = {
   message: 'Se o CPF tiver e-mail cadastrado, enviamos um código.',
 };
 
-export function forgotPassword({ ctx, now, body, client }: Call): JsonAnswer {
+export async function forgotPassword({ ctx, now, body, client }: Call): Promise<JsonAnswer> {
   const cpf = cpfOf(body);
-  const account = activeAccountByCpf(ctx.db, cpf);
+  const account = await activeAccountByCpf(ctx.store.db, cpf);
   if (!account?.email) return FORGOT_ANSWER;
   const windowMs = ctx.limits.resetWindowMs;
   // Codes are counted per account and asking address, so a stranger's requests use up the
@@ -160,27 +167,33 @@ export function forgotPassword({ ctx, now, body, client }: Call): JsonAnswer {
   const code = newResetCode();
   const salt = newSalt();
   const to = account.email;
-  ctx.db
-    .transaction(() => {
-      // A new code replaces any earlier one.
-      ctx.db
-        .prepare('UPDATE reset_codes SET used_at = ? WHERE account_id = ? AND used_at IS NULL')
-        .run(now.getTime(), account.id);
-      ctx.db
-        .prepare(
-          `INSERT INTO reset_codes (account_id, code_salt, code_hash, expires_at)
-         VALUES (?, ?, ?, ?)`,
-        )
-        .run(account.id, salt, sha256Hex(salt + code), now.getTime() + RESET_CODE_MS);
-      sendMail(
-        ctx,
-        cpf,
-        to,
-        RESET_MAIL_SUBJECT,
-        `Seu código para redefinir a senha é ${code}. Ele vale por 15 minutos.`,
-      );
-    })
-    .immediate();
+  const codeHash = sha256Hex(salt + code);
+  await ctx.store.write(async (tx) => {
+    // A new code replaces any earlier one.
+    await tx
+      .updateTable('reset_codes')
+      .set({ used_at: now.getTime() })
+      .where('account_id', '=', account.id)
+      .where('used_at', 'is', null)
+      .execute();
+    await tx
+      .insertInto('reset_codes')
+      .values({
+        account_id: account.id,
+        code_salt: salt,
+        code_hash: codeHash,
+        expires_at: now.getTime() + RESET_CODE_MS,
+      })
+      .execute();
+    await sendMail(
+      ctx,
+      tx,
+      cpf,
+      to,
+      RESET_MAIL_SUBJECT,
+      `Seu código para redefinir a senha é ${code}. Ele vale por 15 minutos.`,
+    );
+  });
   // The demo stands in for a mail service: this console line is the "e-mail".
   ctx.log(`[e-mail para ${to}] código de redefinição de senha: ${code} (vale 15 minutos)`, {
     event: 'email',
@@ -205,22 +218,34 @@ function resetGuessRules(ctx: ApiContext, cpf: string, client: string): [string,
 }
 
 type PendingCode = { id: number; code_salt: string; code_hash: string };
+/** A guess at a reset code: the account and its code when the guess was right. */
+type Guess = { account?: AccountRow; pending?: PendingCode };
 
-const PENDING_CODE = `SELECT id, code_salt, code_hash FROM reset_codes
-  WHERE account_id = ? AND used_at IS NULL AND expires_at > ? AND attempts < ?
-  ORDER BY id DESC LIMIT 1`;
+/** The account's code still open to a guess: the newest, unused, unexpired, tries left. */
+function pendingCode(q: Q, accountId: number, at: number): Promise<PendingCode | undefined> {
+  return q
+    .selectFrom('reset_codes')
+    .select(['id', 'code_salt', 'code_hash'])
+    .where('account_id', '=', accountId)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', at)
+    .where('attempts', '<', RESET_CODE_TRIES)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
 
 export async function resetPassword({ ctx, now, body, client }: Call): Promise<JsonAnswer> {
   const cpf = cpfOf(body);
   const code = typeof body.code === 'string' ? body.code.trim() : '';
   if (!/^\d{6}$/.test(code)) throw badInput('Informe o código de 6 dígitos recebido por e-mail.');
   const newPassword = newPasswordOf(body, 'new_password');
-  const db = ctx.db;
   const at = now.getTime();
 
   // Every check comes before the hash of the new password, which only a right code earns. Wrong
   // guesses count by CPF, with or without an account, so the refusal tells nothing either.
-  const attempt = await ctx.throttle.start(
+  const attempt = await startGuessTry(
+    ctx,
     client,
     resetGuessRules(ctx, cpf, client),
     at,
@@ -231,42 +256,48 @@ export async function resetPassword({ ctx, now, body, client }: Call): Promise<J
         retryAfter(wait),
       ),
   );
-  let pending: PendingCode | undefined;
-  let account: AccountRow | undefined;
-  let right = false;
+  let guess: Guess = {};
   try {
-    account = activeAccountByCpf(db, cpf);
-    pending = account
-      ? (db.prepare(PENDING_CODE).get(account.id, at, RESET_CODE_TRIES) as PendingCode | undefined)
-      : undefined;
-    right = pending !== undefined && codeMatches(code, pending.code_salt, pending.code_hash);
-    if (pending && !right) {
-      db.prepare('UPDATE reset_codes SET attempts = attempts + 1 WHERE id = ?').run(pending.id);
-    }
+    // The read, the comparison and the count of a wrong guess are one step: guesses sent
+    // together cannot all read the same count of tries and get past it.
+    guess = await ctx.store.write(async (tx): Promise<Guess> => {
+      const account = await activeAccountByCpf(tx, cpf);
+      const pending = account ? await pendingCode(tx, account.id, at) : undefined;
+      if (!account || !pending) return {};
+      if (codeMatches(code, pending.code_salt, pending.code_hash)) return { account, pending };
+      await tx
+        .updateTable('reset_codes')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+        .where('id', '=', pending.id)
+        .execute();
+      return {};
+    });
   } finally {
     // An error of the database ends the try too, or its key would wait for it forever.
-    if (right) attempt.succeeded();
-    else attempt.failed();
+    if (guess.pending) await attempt.succeeded();
+    else await attempt.failed();
   }
-  if (!account || !pending || !right) throw badInput(BAD_RESET_CODE);
+  const { account, pending } = guess;
+  if (!account || !pending) throw badInput(BAD_RESET_CODE);
 
   const senhaHash = await ctx.passwords.hash(newPassword);
   // The write lock is taken first: another server's write between the read and the write
   // below then waits its turn instead of failing this one.
-  const done = db
-    .transaction((): boolean => {
-      // The code may have been used or replaced while the hash was made.
-      const still = db.prepare(PENDING_CODE).get(account.id, at, RESET_CODE_TRIES) as
-        PendingCode | undefined;
-      if (still?.id !== pending.id) return false;
-      db.prepare('UPDATE reset_codes SET used_at = ? WHERE id = ?').run(at, pending.id);
-      db.prepare('UPDATE accounts SET senha_hash = ? WHERE id = ?').run(senhaHash, account.id);
-      endAccountSessions(db, account.id);
-      return true;
-    })
-    .immediate();
+  const done = await ctx.store.write(async (tx): Promise<boolean> => {
+    // The code may have been used or replaced while the hash was made.
+    const still = await pendingCode(tx, account.id, at);
+    if (still?.id !== pending.id) return false;
+    await tx.updateTable('reset_codes').set({ used_at: at }).where('id', '=', pending.id).execute();
+    await tx
+      .updateTable('accounts')
+      .set({ senha_hash: senhaHash })
+      .where('id', '=', account.id)
+      .execute();
+    await endAccountSessions(tx, account.id);
+    return true;
+  });
   if (!done) throw badInput(BAD_RESET_CODE);
   // The owner has proved the mailbox: earlier wrong passwords from here no longer hold it back.
-  forgetPasswordFailures(ctx, cpfSubject(cpf), client);
+  await forgetPasswordFailures(ctx, cpfSubject(cpf), client);
   return { ok: true, message: 'Senha alterada com sucesso.' };
 }

@@ -107,11 +107,11 @@ describe('stopping', () => {
     const started = Date.now();
     const closing = app.close(300);
     await wait(100);
-    assert.equal(app.db.open, true, 'still open while a request may finish');
+    assert.equal(app.store.sqlite?.open, true, 'still open while a request may finish');
     await closing;
     const took = Date.now() - started;
     assert.equal(await cut, '');
     assert.ok(took >= 280 && took < 2000, `${took} ms`);
-    assert.equal(app.db.open, false);
+    assert.equal(app.store.sqlite?.open, false);
   });
 });

@@ -4,6 +4,7 @@ import { afterEach, describe, test } from 'node:test';
 import { createServer, type AppServer, type Limits } from '../app';
 import { dateText } from '../dates';
 import { PasswordHasher } from '../passwords';
+import { openTestStore } from '../store/test_store';
 import { MARIA, MINUTE, requestFrom, TEST_SCRYPT_COST } from '../test_server';
 import { DESK_ROUTES, UNKNOWN_CODES_PER_SESSION } from './desk';
 import { DESK_TEXTS } from './texts';
@@ -39,7 +40,7 @@ async function startDesk(
   let t = new Date(2026, 2, 10, 12, 0, 0).getTime();
   const logs: string[] = [];
   const app = await createServer({
-    dbPath: ':memory:',
+    store: await openTestStore(),
     now: () => new Date(t),
     log: (line) => logs.push(line),
     passwords: new PasswordHasher({ cost: TEST_SCRYPT_COST }),
@@ -78,11 +79,14 @@ async function startDesk(
 }
 
 function couponRow(d: Desk, code: string) {
-  return d.app.db.prepare('SELECT * FROM coupons WHERE code = ?').get(code) as
-    Record<string, unknown> | undefined;
+  return d.app.store.db
+    .selectFrom('coupons')
+    .selectAll()
+    .where('code', '=', code)
+    .executeTakeFirst();
 }
 
-const uses = (d: Desk) => d.app.db.prepare('SELECT * FROM coupon_uses').all() as any[];
+const uses = (d: Desk) => d.app.store.db.selectFrom('coupon_uses').selectAll().execute();
 
 describe('desk off', () => {
   test('without the setting the page says so and every call is refused', async () => {
@@ -128,7 +132,9 @@ describe('desk sign-in and its session', () => {
     assert.ok(!(forged.headers.get('set-cookie') ?? '').split('; ').includes('Secure'));
     // Only the hash of the token is kept.
     const token = cookie.split(';')[0].split('=')[1];
-    const stored = JSON.stringify(d.app.db.prepare('SELECT * FROM desk_sessions').all());
+    const stored = JSON.stringify(
+      await d.app.store.db.selectFrom('desk_sessions').selectAll().execute(),
+    );
     assert.ok(!stored.includes(token));
   });
 
@@ -248,7 +254,7 @@ describe('desk sign-in and its session', () => {
       });
       assert.equal(near.status, 403, origin);
     }
-    assert.equal(couponRow(d, ACTIVE)?.status, 'ATIVO');
+    assert.equal((await couponRow(d, ACTIVE))?.status, 'ATIVO');
     const same = await d.call('POST', 'cupom', {
       body: { codigo: ACTIVE },
       cookie,
@@ -293,11 +299,11 @@ describe('the coupon in hand', () => {
     assert.equal(won[0].json.message, 'Uso confirmado às 12:00.');
     assert.equal(lost[0].status, 200);
     assert.equal(lost[0].json.error, 'Este cupom já foi usado em 10/03/2026 às 12:00.');
-    assert.equal(couponRow(d, ACTIVE)?.status, 'USADO');
-    const recorded = uses(d);
+    assert.equal((await couponRow(d, ACTIVE))?.status, 'USADO');
+    const recorded = await uses(d);
     assert.equal(recorded.length, 1);
     assert.equal(recorded[0].used_at, new Date(2026, 2, 10, 12).getTime());
-    const sessions = d.app.db.prepare('SELECT id FROM desk_sessions ORDER BY id').all() as any[];
+    const sessions = await d.app.store.db.selectFrom('desk_sessions').select('id').execute();
     assert.ok(sessions.some((s) => s.id === recorded[0].desk_session_id));
 
     // The patient's next load shows it used.
@@ -314,7 +320,7 @@ describe('the coupon in hand', () => {
   });
 
   // Codes put on the seeded coupons that have none, so the desk can be handed them.
-  const refusals: [string, (d: Desk) => string, RegExp][] = [
+  const refusals: [string, (d: Desk) => string | Promise<string>, RegExp][] = [
     [
       'not yet activated',
       (d) => setCode(d, 'Check-up cardiológico', 'VEL-AAAA-0001'),
@@ -328,10 +334,12 @@ describe('the coupon in hand', () => {
     ],
     [
       'active but past its date',
-      (d) => {
-        d.app.db
-          .prepare("UPDATE coupons SET valid_until = '2026-03-09' WHERE code = ?")
-          .run(ACTIVE);
+      async (d) => {
+        await d.app.store.db
+          .updateTable('coupons')
+          .set({ valid_until: '2026-03-09' })
+          .where('code', '=', ACTIVE)
+          .execute();
         return ACTIVE;
       },
       /^Este cupom expirou: valia até 09\/03\/2026\.$/,
@@ -348,8 +356,8 @@ describe('the coupon in hand', () => {
     test(`refused, with the reason, and nothing changes: ${name}`, async () => {
       const d = await startDesk();
       const cookie = await d.signIn();
-      const code = codeOf(d);
-      const before = couponRow(d, code);
+      const code = await codeOf(d);
+      const before = await couponRow(d, code);
       const look = await d.call('POST', 'cupom', { body: { codigo: code }, cookie });
       if (look.json.ok) {
         assert.equal(look.json.data.cupom.pode_usar, false);
@@ -361,8 +369,8 @@ describe('the coupon in hand', () => {
       assert.equal(r.status, 200, r.text);
       assert.equal(r.json.ok, false);
       assert.match(r.json.error, reason);
-      assert.deepEqual(couponRow(d, code), before);
-      assert.deepEqual(uses(d), []);
+      assert.deepEqual(await couponRow(d, code), before);
+      assert.deepEqual(await uses(d), []);
     });
   }
 
@@ -370,15 +378,17 @@ describe('the coupon in hand', () => {
     const d = await startDesk();
     d.advance(11 * HOUR + 59 * MINUTE);
     const cookie = await d.signIn();
-    d.app.db
-      .prepare('UPDATE coupons SET valid_until = ? WHERE code = ?')
-      .run(dateText(new Date(2026, 2, 10)), ACTIVE);
+    await d.app.store.db
+      .updateTable('coupons')
+      .set({ valid_until: dateText(new Date(2026, 2, 10)) })
+      .where('code', '=', ACTIVE)
+      .execute();
     const look = await d.call('POST', 'cupom', { body: { codigo: ACTIVE }, cookie });
     assert.equal(look.json.data.cupom.situacao, 'ATIVO', look.text);
     assert.equal(look.json.data.cupom.pode_usar, true);
     const used = await d.call('POST', 'confirmar', { body: { codigo: ACTIVE }, cookie });
     assert.equal(used.json.ok, true, used.text);
-    assert.equal(couponRow(d, ACTIVE)?.status, 'USADO');
+    assert.equal((await couponRow(d, ACTIVE))?.status, 'USADO');
   });
 
   test("today's uses, newest first, and none the next day", async () => {
@@ -401,8 +411,8 @@ describe('the coupon in hand', () => {
   });
 });
 
-function setCode(d: Desk, titulo: string, code: string): string {
-  d.app.db.prepare('UPDATE coupons SET code = ? WHERE titulo = ?').run(code, titulo);
+async function setCode(d: Desk, titulo: string, code: string): Promise<string> {
+  await d.app.store.db.updateTable('coupons').set({ code }).where('titulo', '=', titulo).execute();
   return code;
 }
 
@@ -462,8 +472,8 @@ describe('the routes', () => {
         }
       }
     }
-    assert.equal(couponRow(d, ACTIVE)?.status, 'ATIVO');
-    assert.deepEqual(uses(d), []);
+    assert.equal((await couponRow(d, ACTIVE))?.status, 'ATIVO');
+    assert.deepEqual(await uses(d), []);
   });
 });
 
@@ -492,7 +502,7 @@ describe('codes with no coupon', () => {
       assert.match(refused.json.error, /^Muitos códigos sem cupom nesta sessão/);
       assert.ok(Number(refused.headers.get('retry-after')) > 0);
     }
-    assert.equal(couponRow(d, ACTIVE)?.status, 'ATIVO');
+    assert.equal((await couponRow(d, ACTIVE))?.status, 'ATIVO');
     const noted = d.logs.filter((l) => l.startsWith('balcão: códigos sem cupom demais'));
     assert.equal(noted.length, 1, d.logs.join('\n'));
     assert.match(noted[0], /a sessão \d+ .*endereço 127\.0\.0\.1/);

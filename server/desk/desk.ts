@@ -165,27 +165,27 @@ async function signIn(call: DeskCall): Promise<Reply> {
   const rules = addressPasswordRules(ctx.limits, DESK_SUBJECT, client);
   const attempt = await startPasswordTry(ctx, DESK_SUBJECT, client, now.getTime(), rules);
   if (!timingSafeEqual(sha(typed), call.passwordHash)) {
-    attempt.failed();
+    await attempt.failed();
     throw new ApiError(401, T.badPassword);
   }
-  attempt.succeeded();
-  forgetPasswordFailures(ctx, DESK_SUBJECT, client);
-  const { token } = call.sessions.start(now);
+  await attempt.succeeded();
+  await forgetPasswordFailures(ctx, DESK_SUBJECT, client);
+  const { token } = await call.sessions.start(now);
   return ok({ ok: true }, { 'Set-Cookie': sessionCookie(call.req, token, DESK_SESSION_MS) });
 }
 
-function sessionState(call: DeskCall): Reply {
-  const entrou = call.sessions.find(call.token, call.now) !== undefined;
+async function sessionState(call: DeskCall): Promise<Reply> {
+  const entrou = (await call.sessions.find(call.token, call.now)) !== undefined;
   return ok({ ok: true, data: { entrou } });
 }
 
-function signOut(call: DeskCall): Reply {
-  call.sessions.end(call.token, call.now);
+async function signOut(call: DeskCall): Promise<Reply> {
+  await call.sessions.end(call.token, call.now);
   return ok({ ok: true }, { 'Set-Cookie': sessionCookie(call.req, '', 0) });
 }
 
-function todaysUses(call: SessionCall): Reply {
-  return ok({ ok: true, data: { usos: usesOfDay(call.ctx.db, call.now) } });
+async function todaysUses(call: SessionCall): Promise<Reply> {
+  return ok({ ok: true, data: { usos: await usesOfDay(call.ctx.store.db, call.now) } });
 }
 
 const codeRules = (call: SessionCall): [string, Rule][] => [
@@ -205,7 +205,7 @@ const codeRules = (call: SessionCall): [string, Rule][] => [
  */
 async function withCode<R>(
   call: SessionCall,
-  find: (code: string) => R,
+  find: (code: string) => Promise<R>,
   unknown: (result: R) => boolean,
 ): Promise<{ result: R } | undefined> {
   const code = typeof call.body.codigo === 'string' ? normalizeCode(call.body.codigo) : undefined;
@@ -220,7 +220,7 @@ async function withCode<R>(
   );
   let result: R;
   try {
-    result = find(code);
+    result = await find(code);
   } catch (err) {
     attempt.succeeded();
     throw err;
@@ -253,7 +253,7 @@ async function withCode<R>(
 async function lookUpCoupon(call: SessionCall): Promise<Reply> {
   const found = await withCode(
     call,
-    (code) => lookUp(call.ctx.db, code, call.now),
+    (code) => lookUp(call.ctx.store.db, code, call.now),
     (coupon) => coupon === undefined,
   );
   if (found === undefined) return ok({ ok: false, error: T.badCode });
@@ -265,7 +265,7 @@ async function lookUpCoupon(call: SessionCall): Promise<Reply> {
 async function confirm(call: SessionCall): Promise<Reply> {
   const found = await withCode(
     call,
-    (code) => confirmUse(call.ctx.db, code, call.sessionId, call.now),
+    (code) => confirmUse(call.ctx.store, code, call.sessionId, call.now),
     (r) => !r.ok && r.coupon === undefined,
   );
   if (found === undefined) return ok({ ok: false, error: T.badCode });
@@ -290,7 +290,7 @@ export const DESK_ROUTES: ReadonlyMap<string, DeskRoute> = new Map<string, DeskR
   ['confirmar', { method: 'POST', session: true, run: confirm }],
 ]);
 
-export function createDesk(ctx: ApiContext, setting: string | undefined): Desk {
+export async function createDesk(ctx: ApiContext, setting: string | undefined): Promise<Desk> {
   // Checked here too, so no way of starting a server takes a password the settings refuse.
   const password = deskPasswordSetting(setting);
   const on = password !== undefined;
@@ -298,8 +298,8 @@ export function createDesk(ctx: ApiContext, setting: string | undefined): Desk {
   const html = page(on);
   let desk: Omit<DeskCall, 'req' | 'body' | 'now' | 'client' | 'token'> | undefined;
   if (on) {
-    const sessions = new DeskSessions(ctx.db, passwordMark(ctx.db, password));
-    const ended = sessions.endOthers(ctx.now());
+    const sessions = new DeskSessions(ctx.store.db, await passwordMark(ctx.store.db, password));
+    const ended = await sessions.endOthers(ctx.now());
     if (ended > 0) {
       ctx.log(
         ended === 1
@@ -357,7 +357,7 @@ export function createDesk(ctx: ApiContext, setting: string | undefined): Desk {
     const now = ctx.now();
     const token = cookieOf(req);
     // The one session guard, before the body is read.
-    const sessionId = route.session ? desk.sessions.find(token, now) : undefined;
+    const sessionId = route.session ? await desk.sessions.find(token, now) : undefined;
     if (route.session && sessionId === undefined) return fail(req, res, 401, T.noSession);
     let body: JsonObject = {};
     if (route.method === 'POST') {

@@ -1,8 +1,9 @@
 // The coupon in hand, as the desk sees it (the patient's name and nothing else of theirs), and
 // its use, which succeeds once.
 import { dateText } from '../dates';
-import type { CouponRow, Db } from '../db';
 import { dateBr, discountLabel, timeBr } from '../clinic/texts';
+import type { Q, Store } from '../store/store';
+import type { Coupon } from '../store/tables';
 import { alreadyUsed, shownStatus, refusalToUse } from './coupon_state';
 import { DESK_TEXTS } from './texts';
 
@@ -16,17 +17,17 @@ export function normalizeCode(typed: string): string | undefined {
   return m ? `VEL-${m[1]}-${m[2]}` : undefined;
 }
 
-type Found = CouponRow & { nome: string; used_at: number | null };
+type Found = Coupon & { nome: string; used_at: number | null };
 
-function find(db: Db, code: string): Found | undefined {
-  return db
-    .prepare(
-      `SELECT c.*, a.nome, u.used_at FROM coupons c
-       JOIN accounts a ON a.id = c.account_id
-       LEFT JOIN coupon_uses u ON u.user_coupon_id = c.user_coupon_id
-       WHERE c.code = ?`,
-    )
-    .get(code) as Found | undefined;
+function find(q: Q, code: string): Promise<Found | undefined> {
+  return q
+    .selectFrom('coupons as c')
+    .innerJoin('accounts as a', 'a.id', 'c.account_id')
+    .leftJoin('coupon_uses as u', 'u.user_coupon_id', 'c.user_coupon_id')
+    .selectAll('c')
+    .select(['a.nome', 'u.used_at'])
+    .where('c.code', '=', code)
+    .executeTakeFirst();
 }
 
 export type DeskCoupon = {
@@ -56,8 +57,8 @@ function deskView(c: Found, now: Date): DeskCoupon {
   };
 }
 
-export function lookUp(db: Db, code: string, now: Date): DeskCoupon | undefined {
-  const found = find(db, code);
+export async function lookUp(q: Q, code: string, now: Date): Promise<DeskCoupon | undefined> {
+  const found = await find(q, code);
   return found && deskView(found, now);
 }
 
@@ -68,34 +69,45 @@ export type UseResult =
 /**
  * Marks the coupon used, only if it is ATIVO and in date at this moment: the conditional UPDATE is
  * the guard, so of two desks confirming at once one changes the row and the other is told when.
- * The write lock is taken before the first read: a read lock turned into a write one fails at
- * once when another server wrote in between, where waiting for the lock never does.
+ * One transaction from the first read: on SQLite the write lock is taken before it (a read lock
+ * turned into a write one fails at once when another server wrote in between, where waiting for
+ * the lock never does); on PostgreSQL the loser of a race is run again and then reads the use.
  */
-export function confirmUse(db: Db, code: string, sessionId: number, now: Date): UseResult {
-  return db
-    .transaction((): UseResult => {
-      const before = find(db, code);
-      if (!before) return { ok: false, reason: DESK_TEXTS.unknownCode };
-      const changed = db
-        .prepare(
-          `UPDATE coupons SET status = 'USADO'
-         WHERE user_coupon_id = ? AND status = 'ATIVO' AND valid_until >= ?`,
-        )
-        .run(before.user_coupon_id, dateText(now)).changes;
-      if (changed === 1) {
-        db.prepare(
-          'INSERT INTO coupon_uses (user_coupon_id, used_at, desk_session_id) VALUES (?, ?, ?)',
-        ).run(before.user_coupon_id, now.getTime(), sessionId);
-        return { ok: true, coupon: deskView(find(db, code)!, now), usedAt: now.getTime() };
-      }
-      const coupon = deskView(before, now);
-      return {
-        ok: false,
-        coupon,
-        reason: coupon.motivo ?? alreadyUsed(before.used_at ?? undefined),
-      };
-    })
-    .immediate();
+export function confirmUse(
+  store: Store,
+  code: string,
+  sessionId: number,
+  now: Date,
+): Promise<UseResult> {
+  return store.write(async (tx): Promise<UseResult> => {
+    const before = await find(tx, code);
+    if (!before) return { ok: false, reason: DESK_TEXTS.unknownCode };
+    const changed = await tx
+      .updateTable('coupons')
+      .set({ status: 'USADO' })
+      .where('user_coupon_id', '=', before.user_coupon_id)
+      .where('status', '=', 'ATIVO')
+      .where('valid_until', '>=', dateText(now))
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) === 1) {
+      await tx
+        .insertInto('coupon_uses')
+        .values({
+          user_coupon_id: before.user_coupon_id,
+          used_at: now.getTime(),
+          desk_session_id: sessionId,
+        })
+        .execute();
+      const after = await find(tx, code);
+      return { ok: true, coupon: deskView(after!, now), usedAt: now.getTime() };
+    }
+    const coupon = deskView(before, now);
+    return {
+      ok: false,
+      coupon,
+      reason: coupon.motivo ?? alreadyUsed(before.used_at ?? undefined),
+    };
+  });
 }
 
 export type TodayUse = {
@@ -108,21 +120,29 @@ export type TodayUse = {
 };
 
 /** The uses of the server's calendar day, newest first. */
-export function usesOfDay(db: Db, now: Date, max = 500): TodayUse[] {
+export async function usesOfDay(q: Q, now: Date, max = 500): Promise<TodayUse[]> {
   const start = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
   const end = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
-  const rows = db
-    .prepare(
-      `SELECT u.used_at, u.desk_session_id, c.code, c.titulo, c.discount_type, c.discount_value,
-         a.nome
-       FROM coupon_uses u JOIN coupons c ON c.user_coupon_id = u.user_coupon_id
-       JOIN accounts a ON a.id = c.account_id
-       WHERE u.used_at >= ? AND u.used_at < ? ORDER BY u.used_at DESC, u.rowid DESC LIMIT ?`,
-    )
-    .all(start, end, max) as (Pick<
-    CouponRow,
-    'code' | 'titulo' | 'discount_type' | 'discount_value'
-  > & { used_at: number; desk_session_id: number; nome: string })[];
+  const rows = await q
+    .selectFrom('coupon_uses as u')
+    .innerJoin('coupons as c', 'c.user_coupon_id', 'u.user_coupon_id')
+    .innerJoin('accounts as a', 'a.id', 'c.account_id')
+    .select([
+      'u.used_at',
+      'u.desk_session_id',
+      'c.code',
+      'c.titulo',
+      'c.discount_type',
+      'c.discount_value',
+      'a.nome',
+    ])
+    .where('u.used_at', '>=', start)
+    .where('u.used_at', '<', end)
+    // Uses of one millisecond by the coupon's number, so both engines list them alike.
+    .orderBy('u.used_at', 'desc')
+    .orderBy('u.user_coupon_id', 'desc')
+    .limit(max)
+    .execute();
   return rows.map((r) => ({
     hora: timeBr(r.used_at),
     codigo: r.code ?? '',

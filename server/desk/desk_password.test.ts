@@ -6,10 +6,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { createServer } from '../app';
+import { createServer, type AppServer, type ServerOptions } from '../app';
 import { PasswordHasher } from '../passwords';
 import { assertOneLineEnd, runScript } from '../script_runs';
 import { deskPasswordSetting } from '../settings';
+import { newTestDatabaseUrl, TEST_ENGINE } from '../store/test_store';
 import { TEST_SCRYPT_COST } from '../test_server';
 import { readStartSettings } from '../../scripts/start';
 
@@ -61,41 +62,45 @@ describe('BALCAO_SENHA', () => {
     });
     assertOneLineEnd(r, 'BALCAO_SENHA curta demais (5 caracteres)');
     assert.ok(!r.stderr.includes('curta\n') && !r.stdout.includes('Balcão em'));
-    assert.throws(
-      () => createServer({ dbPath: ':memory:', log: () => {}, deskPassword: 'curta' }),
+    await assert.rejects(
+      createServer({ dbPath: ':memory:', log: () => {}, deskPassword: 'curta' }),
       /BALCAO_SENHA curta demais/,
     );
   });
 });
 
 describe('a new desk password', () => {
+  const entrar = (url: string, senha: string) =>
+    fetch(`${url}/balcao/api/entrar`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ senha }),
+    });
+  const cookieOf = (r: Response) => (r.headers.get('set-cookie') ?? '').split(';')[0];
+  const signedIn = async (url: string, cookie: string) =>
+    (await (await fetch(`${url}/balcao/api/sessao`, { headers: { Cookie: cookie } })).json()).data
+      .entrou as boolean;
+
   test("ends the old one's sessions; the same one restarted keeps them", async (t) => {
-    const dbPath = path.join(tmp, 'sessions.sqlite');
+    const database: ServerOptions =
+      TEST_ENGINE === 'postgres'
+        ? { databaseUrl: await newTestDatabaseUrl() }
+        : { dbPath: path.join(tmp, 'sessions.sqlite') };
     const logs: string[] = [];
     const start = async (deskPassword: string) => {
       const app = await createServer({
-        dbPath,
+        ...database,
         log: (line) => logs.push(line),
         passwords: new PasswordHasher({ cost: TEST_SCRYPT_COST }),
         deskPassword,
       });
       return { app, url: await app.listen(0) };
     };
-    const entrar = (url: string, senha: string) =>
-      fetch(`${url}/balcao/api/entrar`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ senha }),
-      });
-    const signedIn = async (url: string, cookie: string) =>
-      (await (await fetch(`${url}/balcao/api/sessao`, { headers: { Cookie: cookie } })).json()).data
-        .entrou as boolean;
-
     const old = 'a senha antiga do balcão';
     let s = await start(old);
     // A failed check still lets the process end.
     t.after(() => s.app.close());
-    const cookie = ((await entrar(s.url, old)).headers.get('set-cookie') ?? '').split(';')[0];
+    const cookie = cookieOf(await entrar(s.url, old));
     assert.equal(await signedIn(s.url, cookie), true);
     await s.app.close();
 
@@ -110,10 +115,10 @@ describe('a new desk password', () => {
       logs.join('\n'),
     );
     assert.equal((await entrar(s.url, old)).status, 401);
-    const rows = s.app.db.prepare('SELECT ended_at, password_mark FROM desk_sessions').all() as {
-      ended_at: number | null;
-      password_mark: string;
-    }[];
+    const rows = await s.app.store.db
+      .selectFrom('desk_sessions')
+      .select(['ended_at', 'password_mark'])
+      .execute();
     assert.equal(rows.length, 1);
     assert.notEqual(rows[0].ended_at, null);
     // The mark is no plain hash of the password.
@@ -124,4 +129,50 @@ describe('a new desk password', () => {
     s = await start(old);
     assert.equal(await signedIn(s.url, cookie), false);
   });
+
+  test(
+    'servers started at once on one database share the mark; another password on a third ends the sessions on all',
+    {
+      skip:
+        TEST_ENGINE !== 'postgres' &&
+        'PostgreSQL only: SQLite servers share a file from processes of their own',
+    },
+    async (t) => {
+      const databaseUrl = await newTestDatabaseUrl();
+      const logs: string[] = [];
+      const apps: AppServer[] = [];
+      t.after(() => Promise.all(apps.map((app) => app.close())));
+      const start = async (deskPassword: string) => {
+        const app = await createServer({
+          databaseUrl,
+          log: (line) => logs.push(line),
+          passwords: new PasswordHasher({ cost: TEST_SCRYPT_COST }),
+          deskPassword,
+        });
+        apps.push(app);
+        return app.listen(0);
+      };
+      const old = 'a senha antiga do balcão';
+      const [a, b] = await Promise.all([start(old), start(old)]);
+      const fromA = cookieOf(await entrar(a, old));
+      const fromB = cookieOf(await entrar(b, old));
+      for (const [url, cookie] of [
+        [a, fromB],
+        [b, fromA],
+      ]) {
+        assert.equal(await signedIn(url, cookie), true, 'one salt, one mark');
+      }
+      const salts = await apps[0].store.db.selectFrom('desk_salt').selectAll().execute();
+      assert.equal(salts.length, 1);
+
+      const c = await start('a senha nova do balcão');
+      assert.ok(
+        logs.includes('Balcão: 2 sessões abertas com outra senha foram encerradas.'),
+        logs.join('\n'),
+      );
+      for (const url of [a, b, c]) {
+        for (const cookie of [fromA, fromB]) assert.equal(await signedIn(url, cookie), false, url);
+      }
+    },
+  );
 });

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { openDb } from '../db';
+import { TEST_ENGINE } from '../store/test_store';
 
 const SERVER = path.join(__dirname, 'fixtures', 'desk_server.ts');
 const PASSWORD = 'senha do balcão 1';
@@ -46,61 +47,65 @@ after(() => {
 const COUPONS = 10;
 const codeOf = (i: number) => `VEL-DESK-${String(i).padStart(4, '0')}`;
 
-test('100 confirmations of a coupon split between two servers: one use, every other answer a refusal', async () => {
-  const dbPath = path.join(dir, 'db.sqlite');
-  // One after the other: the first seeds the database.
-  const first = await startServer(dbPath);
-  const second = await startServer(dbPath);
-  const db = openDb(dbPath);
-  try {
-    const add = db.prepare(
-      `INSERT INTO coupons (account_id, status, code, titulo, discount_type, discount_value,
+test(
+  '100 confirmations of a coupon split between two servers: one use, every other answer a refusal',
+  { skip: TEST_ENGINE === 'postgres' && 'SQLite only: one database file shared by processes' },
+  async () => {
+    const dbPath = path.join(dir, 'db.sqlite');
+    // One after the other: the first seeds the database.
+    const first = await startServer(dbPath);
+    const second = await startServer(dbPath);
+    const db = openDb(dbPath);
+    try {
+      const add = db.prepare(
+        `INSERT INTO coupons (account_id, status, code, titulo, discount_type, discount_value,
          valid_until) VALUES ((SELECT MIN(id) FROM accounts), 'ATIVO', ?, 'Teste', 'PERCENT', '10',
          '2099-12-31')`,
-    );
-    for (let i = 0; i < COUPONS; i++) add.run(codeOf(i));
-  } finally {
-    db.close();
-  }
-  const signIn = async (url: string) => {
-    const r = await fetch(`${url}/balcao/api/entrar`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ senha: PASSWORD }),
-    });
-    assert.equal(r.status, 200, await r.text());
-    return (r.headers.get('set-cookie') ?? '').split(';')[0];
-  };
-  const desks = [
-    { url: first, cookie: await signIn(first) },
-    { url: second, cookie: await signIn(second) },
-  ];
-  for (let c = 0; c < COUPONS; c++) {
-    const replies = await Promise.all(
-      Array.from({ length: 100 }, async (_, i) => {
-        const { url, cookie } = desks[i % 2];
-        const r = await fetch(`${url}/balcao/api/confirmar`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json', Cookie: cookie },
-          body: JSON.stringify({ codigo: codeOf(c) }),
-        });
-        return { status: r.status, json: (await r.json()) as { ok: boolean; error?: string } };
-      }),
-    );
-    const odd = replies.filter((r) => r.status !== 200);
-    assert.deepEqual(odd, [], `${codeOf(c)}: ${odd.length} of 100 not answered 200`);
-    assert.equal(replies.filter((r) => r.json.ok).length, 1, codeOf(c));
-    for (const r of replies.filter((r) => !r.json.ok)) {
-      assert.match(r.json.error ?? '', /^Este cupom já foi usado em /);
+      );
+      for (let i = 0; i < COUPONS; i++) add.run(codeOf(i));
+    } finally {
+      db.close();
     }
-  }
-  const check = openDb(dbPath, { readonly: true });
-  try {
-    const uses = check
-      .prepare('SELECT c.code FROM coupon_uses u JOIN coupons c USING (user_coupon_id)')
-      .all();
-    assert.equal(uses.length, COUPONS);
-  } finally {
-    check.close();
-  }
-});
+    const signIn = async (url: string) => {
+      const r = await fetch(`${url}/balcao/api/entrar`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ senha: PASSWORD }),
+      });
+      assert.equal(r.status, 200, await r.text());
+      return (r.headers.get('set-cookie') ?? '').split(';')[0];
+    };
+    const desks = [
+      { url: first, cookie: await signIn(first) },
+      { url: second, cookie: await signIn(second) },
+    ];
+    for (let c = 0; c < COUPONS; c++) {
+      const replies = await Promise.all(
+        Array.from({ length: 100 }, async (_, i) => {
+          const { url, cookie } = desks[i % 2];
+          const r = await fetch(`${url}/balcao/api/confirmar`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', Cookie: cookie },
+            body: JSON.stringify({ codigo: codeOf(c) }),
+          });
+          return { status: r.status, json: (await r.json()) as { ok: boolean; error?: string } };
+        }),
+      );
+      const odd = replies.filter((r) => r.status !== 200);
+      assert.deepEqual(odd, [], `${codeOf(c)}: ${odd.length} of 100 not answered 200`);
+      assert.equal(replies.filter((r) => r.json.ok).length, 1, codeOf(c));
+      for (const r of replies.filter((r) => !r.json.ok)) {
+        assert.match(r.json.error ?? '', /^Este cupom já foi usado em /);
+      }
+    }
+    const check = openDb(dbPath, { readonly: true });
+    try {
+      const uses = check
+        .prepare('SELECT c.code FROM coupon_uses u JOIN coupons c USING (user_coupon_id)')
+        .all();
+      assert.equal(uses.length, COUPONS);
+    } finally {
+      check.close();
+    }
+  },
+);

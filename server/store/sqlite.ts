@@ -19,6 +19,16 @@ import type { Tables } from './tables';
 /** Statements kept prepared; the back end has far fewer distinct ones. */
 const STATEMENT_CACHE = 1000;
 
+let onPrepared: ((sql: string) => void) | undefined;
+
+/**
+ * Hands every SQL text a store prepares anew to `watch` (undefined stops it): a check of the query
+ * plans sees what the query builder wrote. Only statements not yet in a store's cache reach it.
+ */
+export function watchPreparedStatements(watch: ((sql: string) => void) | undefined): void {
+  onPrepared = watch;
+}
+
 function cachedStatements(db: Database.Database): SqliteDatabase {
   const cache = new Map<string, Database.Statement>();
   return {
@@ -30,6 +40,7 @@ function cachedStatements(db: Database.Database): SqliteDatabase {
       let statement = cache.get(sql);
       if (statement === undefined) {
         statement = db.prepare(sql);
+        onPrepared?.(sql);
         if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value as string);
         cache.set(sql, statement);
       }

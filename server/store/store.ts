@@ -70,6 +70,8 @@ export async function postgresStore(url: string, options: PostgresOptions = {}):
   const pool = new pg.Pool({
     connectionString: url,
     max: options.max ?? 10,
+    // Idle connections alone do not keep a process (a command, a test) from ending.
+    allowExitOnIdle: true,
     // Epoch milliseconds and counts come back as numbers, as SQLite gives them.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
