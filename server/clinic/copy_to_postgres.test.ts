@@ -277,7 +277,7 @@ test('a server on the copy signs Maria in with her old password and lists her co
   const expected = db
     .prepare(
       `SELECT c.user_coupon_id FROM coupons c JOIN accounts a ON a.id = c.account_id
-       WHERE a.cpf = ? AND c.status <> 'CANCELADO' ORDER BY c.user_coupon_id`,
+       WHERE a.cpf = ? ORDER BY c.user_coupon_id`,
     )
     .pluck()
     .all(DEMO_CPF) as number[];

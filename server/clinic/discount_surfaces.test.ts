@@ -95,7 +95,7 @@ test('a discount reads the same in the app, on the desk, in the notice and in th
     assert.equal(member.discount_value, sent, `${name}: sent`);
     assert.equal(CouponItem.fromJson(member).descontoLabel, label, `${name}: app`);
 
-    assert.equal(lookUp(s.app.db, code, NOW)?.desconto, label, `${name}: desk`);
+    assert.equal((await lookUp(s.app.store.db, code, NOW))?.desconto, label, `${name}: desk`);
     assert.equal(
       newCouponNotice(row).body,
       `${label} de desconto, válido até 31/12/2026.`,
