@@ -3,6 +3,7 @@
 // patients, and ids made afterwards never meet the copied ones.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -65,6 +66,8 @@ async function emptyPostgres(): Promise<string> {
   url.password = SECRET;
   return url.toString();
 }
+
+const fileHash = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
 
 function runCli(dataDir: string, databaseUrl: string, args: string[]): Promise<Run> {
   return new Promise((resolve) => {
@@ -152,8 +155,10 @@ describe('a copy of a clinic that has run a while', () => {
   let source: Awaited<ReturnType<typeof clinicFolder>>;
   let url: string;
   let copy: Run;
+  let sourceHash: string;
   before(async () => {
     source = await clinicFolder();
+    sourceHash = fileHash(source.file);
     url = await emptyPostgres();
     copy = await runCli(source.dir, url, ['copiar-para-postgres']);
   });
@@ -184,10 +189,7 @@ describe('a copy of a clinic that has run a while', () => {
   });
 
   test('leaves the SQLite file as it was', () => {
-    // Opened read-only: the copy made no journal and wrote nothing.
-    const bytes = readFileSync(source.file);
-    assert.equal(bytes.subarray(0, 16).toString('latin1'), 'SQLite format 3\0');
-    for (const { table } of COPIED_TABLES) assert.ok(sqliteRows(source.file, table).length > 0);
+    assert.equal(fileHash(source.file), sourceHash);
   });
 
   test('new rows get new ids, past every id SQLite handed out', async () => {
@@ -351,6 +353,34 @@ describe('refusals, each writing nothing', () => {
       assert.deepEqual(await withPostgres(url, postgresCounts), before);
     });
   }
+
+  test(
+    'a file a server has open is refused: what it writes after would be left out',
+    { skip: process.platform !== 'linux' && 'only Linux shows which process has a file open' },
+    async () => {
+      const source = await clinicFolder();
+      const url = await emptyPostgres();
+      const app = await startBackEnd({
+        dbPath: source.file,
+        passwords: new PasswordHasher({ cost: TEST_SCRYPT_COST }),
+        log: () => {},
+      });
+      try {
+        const r = await runCli(source.dir, url, ['copiar-para-postgres']);
+        assertOneLineEnd(
+          r,
+          `O back end está usando o banco ${source.file} (processo ${process.pid})`,
+        );
+      } finally {
+        await app.close();
+      }
+      const counts = await withPostgres(url, postgresCounts);
+      assert.deepEqual(
+        Object.values(counts).filter((n) => n > 0),
+        [],
+      );
+    },
+  );
 
   test('counts that do not agree roll the whole copy back', async () => {
     const source = await clinicFolder();
