@@ -102,6 +102,27 @@ test('stopped while writing, the next run writes the rest: one coupon each', asy
   assert.equal(await finishInterruptedCampaigns(store), 0, 'nothing is left to finish');
 });
 
+test('a failure while preparing takes out what was set aside: nothing given, no campaign left', async () => {
+  let made = 0;
+  let setAside = 0;
+  await assert.rejects(
+    giveCouponToAll(store, COUPON, {
+      makeCode: () => {
+        if (++made === 1000) throw new Error('sem códigos');
+        return `VEL-${String(made).padStart(9, '0')}`;
+      },
+      onProgress: (step, done) => {
+        if (step === 'preparando') setAside = done;
+      },
+    }),
+    /sem códigos/,
+  );
+  assert.ok(setAside > 0, 'some batches were set aside before the failure');
+  assert.equal(await count('campaign_coupons'), 0);
+  assert.equal(await count('coupon_campaigns'), 0);
+  assert.equal(await count('coupons'), 0);
+});
+
 test('stopped while preparing by a process that is gone, it is taken out and nobody sees it', async () => {
   await leftWhilePreparing();
   assert.equal(await finishInterruptedCampaigns(store), 0);
