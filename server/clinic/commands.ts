@@ -122,15 +122,20 @@ export type CampaignOptions = {
 // request.
 const BATCH_MS = 4;
 const PAUSE_MS = 8;
-const BATCH_ROWS = 2_000;
-const FIRST_BATCH_ROWS = 50;
-const FEWEST_BATCH_ROWS = 10;
+const BATCH_ROWS = 2_048;
+// Batches are whole steps of this many rows, so that their statements are a few texts, each
+// prepared once (a new text costs SQLite a compile).
+const BATCH_STEP = 64;
 
-/** How many rows the next transaction takes, from what the last one cost. */
-function nextBatchRows(rows: number, tookMs: number, batchMs: number): number {
-  const fitting = Math.round((rows * batchMs) / Math.max(tookMs, 0.05));
-  // Grows at most twofold, so one quick transaction on an idle machine does not overshoot.
-  return Math.max(FEWEST_BATCH_ROWS, Math.min(BATCH_ROWS, rows * 2, fitting));
+/**
+ * How many rows the next transaction takes, from what the work inside the last one cost (its
+ * commit, a sync of the disk, is the same for any size): as many as fit the time, at most twice
+ * the last, so one quick transaction on an idle machine does not overshoot.
+ */
+function nextBatchRows(rows: number, workedMs: number, batchMs: number): number {
+  const fitting = (rows * batchMs) / Math.max(workedMs, 0.01);
+  const steps = Math.floor(Math.min(fitting, rows * 2, BATCH_ROWS) / BATCH_STEP);
+  return Math.max(1, steps) * BATCH_STEP;
 }
 
 /**
@@ -271,13 +276,14 @@ export async function giveCouponToAll(
     try {
       let after = 0;
       let done = 0;
-      let rows = FIRST_BATCH_ROWS;
+      let rows = BATCH_STEP;
       progress('preparando', 0, Number(total));
       for (;;) {
         const asked = rows;
-        const started = performance.now();
+        let worked = 0;
         const ids = await retryingCodeClash(() =>
           store.write(async (tx) => {
+            const started = performance.now();
             const found = await tx
               .selectFrom('accounts')
               .select('id')
@@ -299,10 +305,11 @@ export async function giveCouponToAll(
                 })),
               )
               .execute();
+            worked = performance.now() - started;
             return found.map((r) => r.id);
           }),
         );
-        rows = nextBatchRows(asked, performance.now() - started, batchMs);
+        rows = nextBatchRows(asked, worked, batchMs);
         if (ids.length > 0) after = ids[ids.length - 1];
         done += ids.length;
         progress('preparando', done, Number(total));
@@ -328,7 +335,7 @@ async function discardCampaign(store: Store, campaignId: number, pauseMs: number
   for (;;) {
     const r = await store.db
       .deleteFrom('campaign_coupons')
-      .where('campaign_id', '=', campaignId)
+      // By the code's own index: the campaign's would be read through to find them.
       .where('code', 'in', (e) =>
         e
           .selectFrom('campaign_coupons')
@@ -362,13 +369,14 @@ async function writeCampaign(
   const fields = couponFields(campaign as NewCoupon);
   const progress = options.onProgress ?? (() => {});
   let done = 0;
-  let rows = FIRST_BATCH_ROWS;
+  let rows = BATCH_STEP;
   progress('gravando', 0, Number(total));
   for (;;) {
     const asked = rows;
-    const started = performance.now();
+    let worked = 0;
     const given = await retryingCodeClash(() =>
       store.write(async (tx): Promise<Given[]> => {
+        const started = performance.now();
         // In no order: the rows moved are taken out, so each batch finds the next ones.
         const pending = await tx
           .selectFrom('campaign_coupons as k')
@@ -410,7 +418,7 @@ async function writeCampaign(
           .execute();
         await tx
           .deleteFrom('campaign_coupons')
-          .where('campaign_id', '=', campaignId)
+          // By the code's own index (a code is set aside once, whatever the campaign).
           .where(
             'code',
             'in',
@@ -418,6 +426,7 @@ async function writeCampaign(
           )
           .execute();
         const idOf = new Map(inserted.map((r) => [r.code, r.user_coupon_id]));
+        worked = performance.now() - started;
         return pending.map((p, i) => ({
           user_coupon_id: idOf.get(codes[i])!,
           nome: p.nome,
@@ -426,7 +435,7 @@ async function writeCampaign(
         }));
       }),
     );
-    rows = nextBatchRows(asked, performance.now() - started, options.batchMs);
+    rows = nextBatchRows(asked, worked, options.batchMs);
     done += given.length;
     for (const g of given) options.onGiven?.(g);
     progress('gravando', done, Number(total));
