@@ -12,7 +12,6 @@ import { sqliteStore } from '../server/store/store';
 import { startFakeFcm } from '../server/push/fake_fcm';
 import { FcmClient, readServiceAccount } from '../server/push/fcm';
 import { PushWorker } from '../server/push/worker';
-import { sqliteStore } from '../server/store/store';
 import { button, expect, field, newPatient, shotBothThemes, test } from './fixtures';
 
 const PASSWORD = 'aviso123';
