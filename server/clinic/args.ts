@@ -45,6 +45,8 @@ Comandos:
   copiar-para-postgres
              copia o banco SQLite (o de DATA_DIR, ou o ARQUIVO dado) para o PostgreSQL vazio de
              DATABASE_URL, com o back end parado
+  equipe     as contas da equipe do console (/clinica) e do balcão: criar, listar, desativar,
+             senha (npm run clinica -- equipe --help)
 
 Opções de "dar":
   --cpf CPF               o paciente: 11 dígitos, com ou sem pontos e traço

@@ -29,7 +29,7 @@ before(async () => {
 });
 after(() => rmSync(dataDir, { recursive: true, force: true }));
 
-function runIn(dir: string, args: string[], env: Record<string, string> = {}): Run {
+function runIn(dir: string, args: string[], env: Record<string, string> = {}, input?: string): Run {
   // The run's own DATABASE_URL, if any, never reaches a SQLite run.
   const inherited = { ...process.env };
   delete inherited.DATABASE_URL;
@@ -42,6 +42,7 @@ function runIn(dir: string, args: string[], env: Record<string, string> = {}): R
     },
     encoding: 'utf8',
     timeout: 15_000,
+    input,
   });
   return { code: r.status, stdout: r.stdout, stderr: r.stderr, timedOut: r.error !== undefined };
 }
@@ -56,10 +57,49 @@ test('--help lists the commands with an example, and ends well', async () => {
     'cancelar',
     '--todos',
     'copiar-para-postgres',
+    'equipe',
     'Exemplos:',
   ]) {
     assert.ok(r.stdout.includes(word), word);
   }
+});
+
+test('equipe: the first manager made with the password from the input, then listed', () => {
+  const made = runIn(dataDir, [
+    'equipe',
+    'criar',
+    '--nome',
+    'Ana Souza',
+    '--email',
+    'ana@velmora.com.br',
+    '--usuario',
+    'ana',
+  ]);
+  // A role is required: nothing is asked or written without it.
+  assert.equal(made.code, 1);
+  const manager = runIn(
+    dataDir,
+    [
+      'equipe',
+      'criar',
+      '--nome',
+      'Ana Souza',
+      '--email',
+      'ana@velmora.com.br',
+      '--usuario',
+      'ana',
+      '--papel',
+      'gerente',
+    ],
+    {},
+    'uma frase longa de senha\n',
+  );
+  assert.equal(manager.code, 0, manager.stderr);
+  assert.match(manager.stdout, /Conta criada: Ana Souza \(ana, gerente\)/);
+  assert.ok(!`${manager.stdout}${manager.stderr}`.includes('uma frase longa'));
+  const listed = run('equipe', 'listar');
+  assert.equal(listed.code, 0, listed.stderr);
+  assert.match(listed.stdout, /Ana Souza/);
 });
 
 test('a give, then the list shows it; a bad CPF ends with one line and code 1', async () => {

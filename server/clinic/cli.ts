@@ -30,6 +30,7 @@ import {
 } from './copy_to_postgres';
 import { progressPrinter } from './progress';
 import { dateBr } from './texts';
+import { runStaffCommand } from '../staff/command';
 
 const PROJECT_ROOT = path.resolve(__dirname, '../..');
 
@@ -40,6 +41,8 @@ export type ClinicRunOptions = {
   databaseUrl?: string;
   onProgress?: Progress;
   onCopyProgress?: CopyProgress;
+  /** How "equipe" asks for a password (default: the terminal without echo, or stdin). */
+  readPassword?: (prompt: string) => Promise<string>;
 };
 
 async function openStore(dbPath: string, databaseUrl: string | undefined): Promise<Store> {
@@ -90,6 +93,14 @@ export async function runClinic(
       databaseUrl,
       onProgress: options.onCopyProgress,
     });
+  }
+  if (kind === 'equipe') {
+    const store = await openStore(dbPath, databaseUrl);
+    try {
+      return await runStaffCommand(rest, store, { now, readPassword: options.readPassword });
+    } finally {
+      await store.close();
+    }
   }
   const command = parseClinicArgs(args, now);
   if (command.kind === 'ajuda') return [helpText(now)];
