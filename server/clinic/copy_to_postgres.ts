@@ -128,6 +128,30 @@ export const COPIED_TABLES: readonly TableCopy[] = [
   ),
   copied('campaign_coupons', 'cupons de campanhas', ['campaign_id', 'account_id', 'code']),
   copied('guess_events', 'tentativas contadas', ['id', 'key', 'at', 'expires_at', 'pending'], 'id'),
+  copied(
+    'staff',
+    'contas da equipe',
+    [
+      'id',
+      'nome',
+      'email',
+      'usuario',
+      'papel',
+      'senha_hash',
+      'active',
+      'created_at',
+      'password_changed_at',
+    ],
+    'id',
+  ),
+  copied('staff_sessions', 'sessões da equipe', [
+    'token_hash',
+    'staff_id',
+    'created_at',
+    'expires_at',
+    'ended_at',
+  ]),
+  copied('audit_events', 'registro de ações', ['id', 'at', 'staff_id', 'action', 'detail'], 'id'),
 ];
 
 // Rows sent a statement: far fewer round trips than one each, and memory stays small.
