@@ -126,7 +126,6 @@ async function runEveryPath(s: TestServer): Promise<void> {
     return r;
   };
   const store = s.app.store;
-  const db = store.sqlite!;
   const cpf = '39053344705';
   const reg = await ok('POST', '/register', undefined, {
     nome: 'Ana Souza',
