@@ -96,15 +96,11 @@ function page(file: 'balcao.html' | 'sem_contas.html'): Buffer {
 
 const sha = (text: string) => createHash('sha256').update(text).digest();
 
-/** How the desk is entered at this moment (an account may be made or disabled at any time). */
+/** How the desk is entered at this moment (an account may be made while the server runs). */
 export async function deskSignIn(q: Q, shared: boolean): Promise<DeskSignIn> {
   if (shared) return 'senha';
-  const someone = await q
-    .selectFrom('staff')
-    .select('id')
-    .where('active', '=', 1)
-    .limit(1)
-    .executeTakeFirst();
+  // Disabled ones count: their holders are told so at the sign-in.
+  const someone = await q.selectFrom('staff').select('id').limit(1).executeTakeFirst();
   return someone ? 'equipe' : 'nenhuma';
 }
 

@@ -432,15 +432,18 @@ export async function signInWith<T>(
     }
     throw refuse(401, T.badLogin);
   }
+  // The hash the typed password matches, as it is now kept.
+  let checked = stored;
   if (ctx.passwords.needsRehash(stored)) {
     const upgraded = await ctx.passwords.hash(senha);
     // Only over the hash just checked: a reset meanwhile wins.
-    await ctx.store.db
+    const r = await ctx.store.db
       .updateTable('staff')
       .set({ senha_hash: upgraded })
       .where('id', '=', found.id)
       .where('senha_hash', '=', stored)
-      .execute();
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) === 1) checked = upgraded;
   }
   type Done = { member: StaffMember; opened: T } | { refused: string; status: number };
   const done = await ctx.store.write(async (tx): Promise<Done> => {
@@ -450,7 +453,7 @@ export async function signInWith<T>(
     const why =
       row === undefined || row.active !== 1
         ? 'desativada'
-        : row.password_changed_at !== found.password_changed_at
+        : row.senha_hash !== checked
           ? 'senha'
           : !mayReach(row.papel, place)
             ? 'papel'
