@@ -266,6 +266,16 @@ describe('what ends a staff member’s desk sessions at once', () => {
     });
   }
 
+  test('a session whose holder is inactive opens nothing, even if its row was left open', async () => {
+    const d = await startDesk();
+    const ana = await d.person('ana');
+    const { cookie } = await d.enter('ana', passwordOf('ana'));
+    // As a disabling from an older server would leave it.
+    await d.app.store.db.updateTable('staff').set({ active: 0 }).where('id', '=', ana.id).execute();
+    assert.equal((await lookUp(d, cookie)).status, 401);
+    assert.equal((await d.call('GET', '/balcao/api/sessao', { cookie })).json.data.entrou, false);
+  });
+
   test('a disabled account is refused with its reason and opens no session', async () => {
     const d = await startDesk();
     const ana = await d.person('ana');
@@ -311,6 +321,38 @@ describe('the shared desk password beside the accounts', () => {
     const named = await d.enter('ana', SHARED);
     assert.equal(named.status, 401);
     assert.equal((await d.enter('ana', passwordOf('ana'))).status, 200);
+  });
+
+  test("a session of one server's shared password opens nothing on a server with another, or none", async () => {
+    const d = await startDesk(SHARED);
+    await d.person('ana');
+    // Servers sharing the database, started after the first: their starts end nothing opened later.
+    const started = await Promise.all(
+      ['outra senha do balcão', undefined].map((deskPassword) =>
+        createServer({
+          store: { ...d.app.store, close: async () => {} },
+          now: d.now,
+          log: () => {},
+          passwords: d.passwords,
+          deskPassword,
+        }),
+      ),
+    );
+    try {
+      const { cookie } = await d.call('POST', '/balcao/api/entrar', { body: { senha: SHARED } });
+      assert.equal((await lookUp(d, cookie)).json.ok, true);
+      for (const other of started) {
+        const url = await other.listen(0);
+        const r = await requestFrom('127.0.0.1', `${url}/balcao/api/cupom`, 'POST', {
+          'Content-Type': 'application/json',
+          Cookie: cookie,
+          body: JSON.stringify({ codigo: ACTIVE }),
+        });
+        assert.equal(r.status, 401, r.text);
+      }
+    } finally {
+      await Promise.all(started.map((s) => s.close()));
+    }
   });
 
   test('without the setting an empty user field is asked for, and the password opens nothing', async () => {
