@@ -157,7 +157,9 @@ describe('a staff account at the desk', () => {
     assert.equal(console.status, 403);
     assert.equal(console.json.error, STAFF_TEXTS.managersOnly);
     const token = desk.cookie.split('=')[1];
-    const forged = await d.call('GET', '/clinica/api/equipe', { cookie: `clinica_sessao=${token}` });
+    const forged = await d.call('GET', '/clinica/api/equipe', {
+      cookie: `clinica_sessao=${token}`,
+    });
     assert.equal(forged.status, 401, forged.text);
     // A manager may use both.
     await d.person('gil', 'gerente');
@@ -184,7 +186,7 @@ describe('a staff account at the desk', () => {
     assert.deepEqual(await deskRows(d), []);
   });
 
-  test("wrong passwords lock the account at that address alone: its holder elsewhere and the others get in", async () => {
+  test('wrong passwords lock the account at that address alone: its holder elsewhere and the others get in', async () => {
     const d = await startDesk();
     await d.person('ana');
     await d.person('bia');
@@ -239,7 +241,10 @@ describe('what ends a staff member’s desk sessions at once', () => {
       const d = await startDesk(SHARED);
       const gil = await d.person('gil', 'gerente');
       const other = await d.person('bia');
-      const mine = [await d.enter('gil', passwordOf('gil')), await d.enter('gil', passwordOf('gil'))];
+      const mine = [
+        await d.enter('gil', passwordOf('gil')),
+        await d.enter('gil', passwordOf('gil')),
+      ];
       const hers = await d.enter('bia', passwordOf('bia'));
       const shared = await d.call('POST', '/balcao/api/entrar', { body: { senha: SHARED } });
       for (const r of [...mine, hers, shared]) assert.equal(r.status, 200, r.text);
@@ -295,7 +300,14 @@ describe('what ends a staff member’s desk sessions at once', () => {
     });
     const signingIn = d.enter('ana', passwordOf('ana'));
     await reached;
-    await resetStaffPassword(d.app.store, d.passwords, COMMAND, ana.id, 'nova senha longa', d.now());
+    await resetStaffPassword(
+      d.app.store,
+      d.passwords,
+      COMMAND,
+      ana.id,
+      'nova senha longa',
+      d.now(),
+    );
     release();
     const r = await signingIn;
     assert.equal(r.status, 401, r.text);
@@ -310,7 +322,11 @@ describe('the shared desk password beside the accounts', () => {
     await d.person('ana');
     const state = await d.call('GET', '/balcao/api/sessao');
     assert.equal(state.json.data.senha_do_balcao, true);
-    for (const body of [{ senha: SHARED }, { login: '', senha: SHARED }, { login: '  ', senha: SHARED }]) {
+    for (const body of [
+      { senha: SHARED },
+      { login: '', senha: SHARED },
+      { login: '  ', senha: SHARED },
+    ]) {
       const r = await d.call('POST', '/balcao/api/entrar', { body });
       assert.equal(r.status, 200, r.text);
       assert.equal(r.json.data.quem, null);
@@ -385,9 +401,18 @@ describe('with no account and no shared password', () => {
       demoPassword: 'demo1234',
     };
     const cases = [
-      [{ deskPassword: SHARED }, /Balcão em http:\/\/localhost:8080\/balcao \(senha: a de BALCAO_SENHA, ou uma conta da equipe\)/],
-      [{ deskSignIn: 'equipe' as const }, /Balcão em http:\/\/localhost:8080\/balcao \(entrada com as contas da equipe\)/],
-      [{ deskSignIn: 'nenhuma' as const }, /Balcão sem contas da equipe: crie a primeira com "npm run clinica -- equipe criar"/],
+      [
+        { deskPassword: SHARED },
+        /Balcão em http:\/\/localhost:8080\/balcao \(senha: a de BALCAO_SENHA, ou uma conta da equipe\)/,
+      ],
+      [
+        { deskSignIn: 'equipe' as const },
+        /Balcão em http:\/\/localhost:8080\/balcao \(entrada com as contas da equipe\)/,
+      ],
+      [
+        { deskSignIn: 'nenhuma' as const },
+        /Balcão sem contas da equipe: crie a primeira com "npm run clinica -- equipe criar"/,
+      ],
       [{}, /Balcão sem contas da equipe/],
     ] as const;
     for (const [facts, says] of cases) {
@@ -429,14 +454,16 @@ describe('the audit line of a use', () => {
       titulo,
       endereco: '127.0.0.1',
     });
-    const all = JSON.stringify(await d.app.store.db.selectFrom('audit_events').selectAll().execute());
+    const all = JSON.stringify(
+      await d.app.store.db.selectFrom('audit_events').selectAll().execute(),
+    );
     assert.ok(!all.includes(ACTIVE.slice(4)), all);
     // A refused use writes none.
     await d.call('POST', '/balcao/api/confirmar', { body: { codigo: ACTIVE }, cookie });
     assert.equal((await used(d)).length, 1);
   });
 
-  test("with the shared password, names the desk session it came from", async () => {
+  test('with the shared password, names the desk session it came from', async () => {
     const d = await startDesk(SHARED);
     const { cookie } = await d.call('POST', '/balcao/api/entrar', { body: { senha: SHARED } });
     const r = await d.call('POST', '/balcao/api/confirmar', { body: { codigo: ACTIVE }, cookie });

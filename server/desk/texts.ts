@@ -4,7 +4,8 @@ export const DESK_TEXTS = {
   noAccounts:
     'O balcão ainda não tem contas da equipe. No servidor, crie a primeira com "npm run clinica -- equipe criar" ou defina a senha do balcão (BALCAO_SENHA) e reinicie-o.',
   noAccountsTitle: 'O balcão ainda não tem contas da equipe',
-  noAccountsHow: 'No servidor, crie a primeira conta (gerente ou balcão) com:',
+  noAccountsHow:
+    'No servidor, crie a primeira conta, a de um gerente (ele cria as outras no console), com:',
   firstAccountCommand:
     'npm run clinica -- equipe criar --nome NOME --email E-MAIL --usuario USUÁRIO --papel gerente',
   noAccountsAfter:
