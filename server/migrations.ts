@@ -492,6 +492,40 @@ CREATE INDEX audit_events_at ON audit_events(at);
 CREATE INDEX audit_events_staff ON audit_events(staff_id, at);
 `,
   },
+  {
+    // Campaigns for any set of patients, made by the command (staff_id null) or by a manager in
+    // the console: the rule of who gets it (JSON), how far its passes got, when it ended and when
+    // its unused coupons were cancelled. Each coupon it gave names it, so its funnel is counted
+    // through one index.
+    version: 11,
+    name: 'campaigns for a set of patients, the coupons they gave',
+    up: (db) => {
+      addColumn(db, 'coupon_campaigns', 'staff_id', 'INTEGER REFERENCES staff(id)');
+      addColumn(db, 'coupon_campaigns', 'regra', `TEXT NOT NULL DEFAULT '{"tipo":"todos"}'`);
+      addColumn(db, 'coupon_campaigns', 'total', 'INTEGER NOT NULL DEFAULT 0');
+      addColumn(db, 'coupon_campaigns', 'prepared', 'INTEGER NOT NULL DEFAULT 0');
+      addColumn(db, 'coupon_campaigns', 'written', 'INTEGER NOT NULL DEFAULT 0');
+      addColumn(db, 'coupon_campaigns', 'finished_at', 'INTEGER');
+      addColumn(db, 'coupon_campaigns', 'cancelled_at', 'INTEGER');
+      addColumn(db, 'coupons', 'campaign_id', 'INTEGER REFERENCES coupon_campaigns(id)');
+      db.exec(`
+CREATE INDEX IF NOT EXISTS coupons_campaign ON coupons(campaign_id) WHERE campaign_id IS NOT NULL;
+CREATE INDEX IF NOT EXISTS coupon_campaigns_created ON coupon_campaigns(created_at);
+`);
+    },
+    postgres: () => `
+ALTER TABLE coupon_campaigns ADD COLUMN staff_id INTEGER REFERENCES staff(id);
+ALTER TABLE coupon_campaigns ADD COLUMN regra TEXT NOT NULL DEFAULT '{"tipo":"todos"}';
+ALTER TABLE coupon_campaigns ADD COLUMN total INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE coupon_campaigns ADD COLUMN prepared INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE coupon_campaigns ADD COLUMN written INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE coupon_campaigns ADD COLUMN finished_at BIGINT;
+ALTER TABLE coupon_campaigns ADD COLUMN cancelled_at BIGINT;
+ALTER TABLE coupons ADD COLUMN campaign_id INTEGER REFERENCES coupon_campaigns(id);
+CREATE INDEX coupons_campaign ON coupons(campaign_id) WHERE campaign_id IS NOT NULL;
+CREATE INDEX coupon_campaigns_created ON coupon_campaigns(created_at);
+`,
+  },
 ];
 
 export const LATEST_VERSION = STEPS[STEPS.length - 1].version;
