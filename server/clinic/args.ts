@@ -215,9 +215,9 @@ function parseGive(options: Map<string, string>, now: Date): ClinicCommand {
 
 /** A coupon's fields as typed (by option or in the console), read as every give reads them. */
 export function parseCouponFields(
-  field: (name: 'titulo' | 'especialidade' | 'descricao' | 'desconto' | 'validade') =>
-    | string
-    | undefined,
+  field: (
+    name: 'titulo' | 'especialidade' | 'descricao' | 'desconto' | 'validade',
+  ) => string | undefined,
   now: Date,
 ): NewCoupon {
   const titulo = text(field('titulo'), 'titulo');

@@ -189,7 +189,8 @@ describe('a filter names the active patients of a city, a sex and an age range',
       [{ tipo: 'filtro', cidade: 'Rio\u0000' }, T.badCity],
       [{ tipo: 'cpf', cpf: '' }, T.askCpf],
       [{ tipo: 'cpf', cpf: '111.111.111-12' }, T.badCpf],
-      [{ tipo: 'lista', texto: '  ' }, T.askList],
+      [{ tipo: 'lista', linhas: ['  ', ''] }, T.askList],
+      [{ tipo: 'lista', linhas: [1] }, T.badList],
     ];
     for (const [body, message] of cases) {
       assert.throws(() => parseRule(body), { message }, JSON.stringify(body));
@@ -228,7 +229,7 @@ describe('a list of CPFs, pasted or from a CSV file', () => {
       'Sem;',
       '',
     ].join('\r\n');
-    const parsed = parseRule({ tipo: 'lista', texto: csv });
+    const parsed = parseRule({ tipo: 'lista', linhas: csv.split('\r\n') });
     const counted = await countRecipients(store.db, parsed.rule, NOW);
     assert.equal(counted.count, 3);
     assert.deepEqual(

@@ -173,6 +173,9 @@ export function parseCpfList(text: string): ParsedList {
 
 const IN_CHUNK = 500;
 
+/** Lines of a list read at most (the body's size bounds it well before). */
+const MAX_LINES = 20_000;
+
 /** The active accounts of `cpfs` (ids ascending), with the CPFs that have none set apart. */
 async function activeOf(q: Q, cpfs: string[]): Promise<{ ids: number[]; missing: Set<string> }> {
   const found = new Map<string, number>();
@@ -311,7 +314,12 @@ export function parseRule(body: unknown): ParsedRule {
       return { rule: { tipo: 'cpf', cpf: digits }, problemas: [] };
     }
     case 'lista': {
-      const texto = typeof body.texto === 'string' ? body.texto : '';
+      // The body's texts hold no control characters: a list comes as its lines, tabs as ";".
+      const linhas = Array.isArray(body.linhas) ? body.linhas : [];
+      if (linhas.length > MAX_LINES || !linhas.every((l) => typeof l === 'string')) {
+        throw new ClinicError(T.badList);
+      }
+      const texto = linhas.join('\n');
       if (texto.trim() === '') throw new ClinicError(T.askList);
       const { cpfs, problemas } = parseCpfList(texto);
       return { rule: { tipo: 'lista', cpfs: cpfs.map((c) => c.cpf) }, problemas, linhas: cpfs };

@@ -116,6 +116,7 @@ export const CAMPAIGN_TEXTS = {
   askCpf: 'Informe o CPF.',
   badCpf: 'CPF inválido: confira os 11 dígitos.',
   askList: 'Cole ou envie a lista de CPFs.',
+  badList: 'Lista de CPFs inválida: envie as linhas como texto.',
   badCity: 'Cidade inválida (no máximo 100 caracteres, sem caracteres de controle).',
   badSexo: 'Sexo inválido: use M, F ou O.',
   badAge: 'Idade inválida: use um número inteiro de 0 a 130.',
