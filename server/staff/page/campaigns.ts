@@ -19,6 +19,8 @@ export type ConsoleTools = {
   once(button: HTMLButtonElement, busyText: string, work: () => Promise<void>): Promise<void>;
   notice(message: string): void;
   sessionGone(answer: Answer): boolean;
+  /** A campaign's page takes the console's main area while it is open. */
+  onPage(open: boolean): void;
 };
 
 type Obj = Record<string, unknown>;
@@ -131,7 +133,7 @@ const running = (estado: unknown) => estado === 'preparando' || estado === 'grav
 /** A table of numbers with a caption: what a chart shows, for whoever cannot see it. */
 function numbersTable(caption: string, head: [string, string], rows: [string, number][]) {
   const table = el('table', 'numbers');
-  table.append(el('caption', '', caption));
+  table.append(el('caption', 'visually-hidden', caption));
   const thead = el('thead');
   const hr = el('tr');
   for (const h of head) {
@@ -163,7 +165,7 @@ function chartBox(caption: string): { box: HTMLDivElement; canvas: HTMLCanvasEle
 }
 
 export function mountCampaigns(section: HTMLElement, tools: ConsoleTools) {
-  const { call, once, notice, sessionGone } = tools;
+  const { call, once, notice, sessionGone, onPage } = tools;
 
   const title = el('h2', '', C.section);
   title.id = 'campanhas-titulo';
@@ -204,7 +206,7 @@ export function mountCampaigns(section: HTMLElement, tools: ConsoleTools) {
     r.name = 'para';
     r.value = value;
     r.id = `para-${value}`;
-    r.checked = value === 'todos';
+    r.defaultChecked = value === 'todos';
     const l = el('label', 'choice', words);
     l.htmlFor = r.id;
     l.prepend(r);
@@ -255,9 +257,11 @@ export function mountCampaigns(section: HTMLElement, tools: ConsoleTools) {
   giveButton.hidden = true;
   const confirmBox = el('div', 'inline card');
   confirmBox.hidden = true;
-  const actions = el('div', 'actions');
-  actions.append(countButton, giveButton);
-  form.append(couponFields, descricao.box, to, formError, actions, result, confirmBox);
+  const countRow = el('div', 'actions');
+  countRow.append(countButton);
+  const giveRow = el('div', 'actions');
+  giveRow.append(giveButton);
+  form.append(couponFields, descricao.box, to, formError, countRow, result, giveRow, confirmBox);
 
   const doneTitle = el('h3', '', C.campaignsTitle);
   const doneList = el('ul', 'campaigns');
@@ -395,7 +399,6 @@ export function mountCampaigns(section: HTMLElement, tools: ConsoleTools) {
         const id = num(dataOf(answer).campanha);
         if (answer.ok === true && id > 0) {
           form.reset();
-          radioOf.get('todos')!.checked = true;
           showChosen();
           forgetCount();
           say(formError, '');
@@ -449,6 +452,7 @@ export function mountCampaigns(section: HTMLElement, tools: ConsoleTools) {
     for (const c of canvases.splice(0)) dropChart(c);
     pageView.replaceChildren();
     pageView.hidden = true;
+    onPage(false);
   }
 
   function drawPage(data: Obj): void {
@@ -600,6 +604,7 @@ export function mountCampaigns(section: HTMLElement, tools: ConsoleTools) {
     openId = id;
     listView.hidden = true;
     pageView.hidden = false;
+    onPage(true);
     await refresh(id, true);
   }
 
@@ -617,10 +622,11 @@ export function mountCampaigns(section: HTMLElement, tools: ConsoleTools) {
       leavePage();
       section.hidden = true;
       form.reset();
+      showChosen();
       forgetCount();
       say(formError, '');
     },
-    /** Opens a campaign's page (the pictures of the console use it). */
-    open: openCampaign,
+    /** Whether a campaign's page is open (the staff's list then stays aside). */
+    pageOpen: () => openId !== 0,
   };
 }

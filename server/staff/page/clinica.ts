@@ -186,7 +186,7 @@ function closeChange(message = ''): void {
   clear('atual', 'nova', 'repetida');
   $('trocar').hidden = true;
   if (me) {
-    $('gerente').hidden = false;
+    $('gerente').hidden = campaigns.pageOpen();
     $('campanhas').hidden = false;
     notice(message);
     $('abrir-trocar').focus();
@@ -393,6 +393,14 @@ $('form-nova').addEventListener('submit', (event) => {
   });
 });
 
-const campaigns = mountCampaigns($('campanhas'), { call, once, notice, sessionGone });
+const campaigns = mountCampaigns($('campanhas'), {
+  call,
+  once,
+  notice,
+  sessionGone,
+  onPage: (open) => {
+    $('gerente').hidden = open || me === null;
+  },
+});
 
 void start();
