@@ -1,7 +1,5 @@
 // The staff's commands against the database. Each gives all or nothing: a failure anywhere
 // leaves the database as it was (a campaign to everyone keeps it in steps, see campaigns.ts).
-
-type Patient = Pick<Account, 'id' | 'nome' | 'cpf' | 'active'>;
 import { newCouponCode } from '../secrets';
 import type { Q, Store } from '../store/store';
 import type { Account } from '../store/tables';
@@ -27,6 +25,8 @@ export {
   type Given,
   type Progress,
 } from './campaigns';
+
+type Patient = Pick<Account, 'id' | 'nome' | 'cpf' | 'active'>;
 
 /**
  * Every account that has held the CPF: the active one first (a CPF registered again after a

@@ -40,7 +40,7 @@ export type Counted = {
 
 // Accented letters folded to their plain ones, in the database and here alike: SQLite's lower()
 // knows only ASCII, so both cases are listed.
-const FOLDS: ReadonlyArray<readonly [string, string]> = [
+const FOLDS: readonly (readonly [string, string])[] = [
   ...'áàâãäª'.split('').map((c) => [c, 'a'] as const),
   ...'ÁÀÂÃÄ'.split('').map((c) => [c, 'a'] as const),
   ...'éèêë'.split('').map((c) => [c, 'e'] as const),

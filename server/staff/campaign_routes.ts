@@ -211,7 +211,7 @@ async function cancel(call: CampaignCall): Promise<CampaignReply> {
 }
 
 /** The campaigns' calls under /clinica/api/. */
-export const CAMPAIGN_ROUTES: ReadonlyArray<readonly [string, CampaignRoute]> = [
+export const CAMPAIGN_ROUTES: readonly (readonly [string, CampaignRoute])[] = [
   ['campanhas', { method: 'GET', session: true, run: list }],
   ['campanha', { method: 'GET', session: true, run: detail }],
   ['campanhas/contar', { method: 'POST', session: true, run: count }],
