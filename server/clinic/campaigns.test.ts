@@ -18,6 +18,7 @@ import {
   usesPerDay,
   type CampaignMaker,
 } from './campaigns';
+import { cancelCoupon, giveCoupon } from './commands';
 import {
   cityKey,
   countRecipients,
@@ -426,6 +427,23 @@ describe('a campaign', () => {
       message: T.stillWriting,
     });
     assert.equal((await campaignFunnel(store.db, campaignId, '2027-01-04')).cancelados, 0);
+  });
+
+  test("the command's give to one CPF and its cancellation leave their audit lines", async () => {
+    const ids = await patients({ nome: 'a' });
+    const [given] = await giveCoupon(store, { cpf: await cpfOfId(ids.get('a')!) }, COUPON);
+    await cancelCoupon(store, given.user_coupon_id);
+    const lines = [
+      ...(await auditRows(CAMPAIGN_AUDIT.couponGiven)),
+      ...(await auditRows(CAMPAIGN_AUDIT.couponCancelled)),
+    ];
+    assert.deepEqual(lines, [
+      {
+        staff_id: null,
+        detail: { via: 'comando', cupom: given.user_coupon_id, titulo: COUPON.titulo, cupons: 1 },
+      },
+      { staff_id: null, detail: { via: 'comando', cupom: given.user_coupon_id, cupons: 1 } },
+    ]);
   });
 
   test("the command's campaign to everyone is one too: its coupons name it, the command made it", async () => {

@@ -77,9 +77,12 @@ export const CAMPAIGN_AUDIT = {
   created: 'campanha.criada',
   given: 'campanha.dada',
   cancelled: 'campanha.cancelada',
+  couponGiven: 'cupom.dado',
+  couponCancelled: 'cupom.cancelado',
 } as const;
 
-async function auditCampaign(
+/** A line of the audit trail, in the transaction of the work it records. */
+export async function auditCampaign(
   q: Q,
   at: number,
   staffId: number | null,

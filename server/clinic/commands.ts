@@ -7,6 +7,8 @@ import { shownStatus } from '../../src/rules/coupon_status';
 import { _formatCpf } from '../../src/rules/cpf_shaping';
 import { ClinicError, type NewCoupon } from './args';
 import {
+  auditCampaign,
+  CAMPAIGN_AUDIT,
   couponFields,
   giveCouponToAll,
   retryingCodeClash,
@@ -82,6 +84,12 @@ export async function giveCoupon(
         .values({ ...couponFields(coupon), account_id: patient.id, status: 'DESATIVADO', code })
         .returning('user_coupon_id')
         .executeTakeFirstOrThrow();
+      await auditCampaign(tx, Date.now(), null, CAMPAIGN_AUDIT.couponGiven, {
+        via: 'comando',
+        cupom: user_coupon_id,
+        titulo: coupon.titulo,
+        cupons: 1,
+      });
       return [{ user_coupon_id, nome: patient.nome, cpf: patient.cpf, code }];
     }),
   );
@@ -182,5 +190,10 @@ export async function cancelCoupon(store: Store, couponId: number): Promise<void
       .where('user_coupon_id', '=', couponId)
       .where('status', 'not in', ['USADO', 'CANCELADO'])
       .execute();
+    await auditCampaign(tx, Date.now(), null, CAMPAIGN_AUDIT.couponCancelled, {
+      via: 'comando',
+      cupom: couponId,
+      cupons: 1,
+    });
   });
 }
