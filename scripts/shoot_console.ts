@@ -173,6 +173,20 @@ async function main(): Promise<void> {
         if (width === 1280 && scheme === 'light') {
           await page.screenshot({ path: path.join(out, 'clinica-campanha.png'), fullPage: true });
         }
+        if (width === 1280 && scheme === 'dark') {
+          // The whole road once: the counted filter given after its confirmation.
+          await page.getByRole('button', { name: 'Voltar às campanhas' }).click();
+          await page.getByLabel('Título').fill('Vacina da gripe');
+          await page.getByLabel('Desconto').fill('20%');
+          await page.getByLabel('Validade (último dia de uso)').fill('2099-06-30');
+          await page.getByLabel('Filtro').check();
+          await page.getByLabel('Cidade').fill('São José dos Pinhais');
+          await page.getByRole('button', { name: 'Contar pacientes' }).click();
+          await page.getByRole('button', { name: /^Dar a \d+ pacientes$/ }).click();
+          await page.getByRole('button', { name: 'Confirmar', exact: true }).click();
+          await page.locator('#campanha-titulo', { hasText: 'Vacina da gripe' }).waitFor();
+          await page.locator('.campaign .badge', { hasText: 'Concluída' }).waitFor();
+        }
         if (breaches.length > 0) throw new Error(`policy breached: ${breaches.join('; ')}`);
         await page.close();
       }
