@@ -46,6 +46,9 @@ async function main(): Promise<void> {
   try {
     console.log(`${patients} pacientes`);
     await timed('contar todos', () => countRecipients(store.db, { tipo: 'todos' }, now));
+    await timed('contar filtro (sexo e idade, sem cidade)', () =>
+      countRecipients(store.db, { tipo: 'filtro', sexo: 'F', idadeMin: 30, idadeMax: 60 }, now),
+    );
     const counted = await timed('contar filtro (cidade e idade)', () =>
       countRecipients(store.db, rule, now),
     );

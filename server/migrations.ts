@@ -69,6 +69,71 @@ function accountsSql(db: Db): string {
   return row.sql;
 }
 
+/**
+ * Accented letters folded to plain ones in a city's key (SQLite's lower() knows only ASCII, so
+ * both cases are listed). Part of step 11's index: a change is a new step.
+ */
+export const CITY_FOLDS: readonly (readonly [string, string])[] = [
+  ['á', 'a'],
+  ['à', 'a'],
+  ['â', 'a'],
+  ['ã', 'a'],
+  ['ä', 'a'],
+  ['Á', 'a'],
+  ['À', 'a'],
+  ['Â', 'a'],
+  ['Ã', 'a'],
+  ['Ä', 'a'],
+  ['é', 'e'],
+  ['è', 'e'],
+  ['ê', 'e'],
+  ['ë', 'e'],
+  ['É', 'e'],
+  ['È', 'e'],
+  ['Ê', 'e'],
+  ['Ë', 'e'],
+  ['í', 'i'],
+  ['ì', 'i'],
+  ['î', 'i'],
+  ['ï', 'i'],
+  ['Í', 'i'],
+  ['Ì', 'i'],
+  ['Î', 'i'],
+  ['Ï', 'i'],
+  ['ó', 'o'],
+  ['ò', 'o'],
+  ['ô', 'o'],
+  ['õ', 'o'],
+  ['ö', 'o'],
+  ['Ó', 'o'],
+  ['Ò', 'o'],
+  ['Ô', 'o'],
+  ['Õ', 'o'],
+  ['Ö', 'o'],
+  ['ú', 'u'],
+  ['ù', 'u'],
+  ['û', 'u'],
+  ['ü', 'u'],
+  ['Ú', 'u'],
+  ['Ù', 'u'],
+  ['Û', 'u'],
+  ['Ü', 'u'],
+  ['ç', 'c'],
+  ['Ç', 'c'],
+  ['ñ', 'n'],
+  ['Ñ', 'n'],
+];
+
+/**
+ * The city's key in SQL, the same text on both engines: the index is found by it, so queries
+ * use this very text. Its letters are this module's constants.
+ */
+export const CITY_KEY_SQL =
+  CITY_FOLDS.reduce(
+    (inner, [from, to]) => `replace(${inner}, '${from}', '${to}')`,
+    'trim(cidade)',
+  ).replace(/^/, 'lower(') + ')';
+
 export const STEPS: readonly Step[] = [
   {
     version: 1,
@@ -511,6 +576,7 @@ CREATE INDEX audit_events_staff ON audit_events(staff_id, at);
       db.exec(`
 CREATE INDEX IF NOT EXISTS coupons_campaign ON coupons(campaign_id) WHERE campaign_id IS NOT NULL;
 CREATE INDEX IF NOT EXISTS coupon_campaigns_created ON coupon_campaigns(created_at);
+CREATE INDEX IF NOT EXISTS accounts_city_key ON accounts(${CITY_KEY_SQL}) WHERE active = 1;
 `);
     },
     postgres: () => `
@@ -524,6 +590,7 @@ ALTER TABLE coupon_campaigns ADD COLUMN cancelled_at BIGINT;
 ALTER TABLE coupons ADD COLUMN campaign_id INTEGER REFERENCES coupon_campaigns(id);
 CREATE INDEX coupons_campaign ON coupons(campaign_id) WHERE campaign_id IS NOT NULL;
 CREATE INDEX coupon_campaigns_created ON coupon_campaigns(created_at);
+CREATE INDEX accounts_city_key ON accounts((${CITY_KEY_SQL})) WHERE active = 1;
 `,
   },
 ];

@@ -1,9 +1,10 @@
 // Who a campaign is for: one CPF, a pasted or uploaded list of CPFs, every active patient, or the
 // active patients of a city, a sex and an age range. The same rule counts them before the giving
 // and takes them, a batch at a time, while it gives: what the manager is shown is what is given.
-import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 
 import { dateText } from '../dates';
+import { CITY_FOLDS, CITY_KEY_SQL } from '../migrations';
 import { hasCpfCheckDigits, hasHiddenCharacters } from '../fields';
 import type { Q } from '../store/store';
 import type { Tables } from '../store/tables';
@@ -38,36 +39,11 @@ export type Counted = {
   faltando: string[];
 };
 
-// Accented letters folded to their plain ones, in the database and here alike: SQLite's lower()
-// knows only ASCII, so both cases are listed.
-const FOLDS: readonly (readonly [string, string])[] = [
-  ...'áàâãäª'.split('').map((c) => [c, 'a'] as const),
-  ...'ÁÀÂÃÄ'.split('').map((c) => [c, 'a'] as const),
-  ...'éèêë'.split('').map((c) => [c, 'e'] as const),
-  ...'ÉÈÊË'.split('').map((c) => [c, 'e'] as const),
-  ...'íìîï'.split('').map((c) => [c, 'i'] as const),
-  ...'ÍÌÎÏ'.split('').map((c) => [c, 'i'] as const),
-  ...'óòôõöº'.split('').map((c) => [c, 'o'] as const),
-  ...'ÓÒÔÕÖ'.split('').map((c) => [c, 'o'] as const),
-  ...'úùûü'.split('').map((c) => [c, 'u'] as const),
-  ...'ÚÙÛÜ'.split('').map((c) => [c, 'u'] as const),
-  ['ç', 'c'],
-  ['Ç', 'c'],
-  ['ñ', 'n'],
-  ['Ñ', 'n'],
-];
-
-/** A city as it is compared: trimmed, accents folded, ASCII lower case. */
+/** A city as it is compared: trimmed, accents folded, ASCII lower case (as CITY_KEY_SQL). */
 export function cityKey(typed: string): string {
   let key = typed.trim();
-  for (const [from, to] of FOLDS) key = key.split(from).join(to);
+  for (const [from, to] of CITY_FOLDS) key = key.split(from).join(to);
   return key.replace(/[A-Z]/g, (c) => c.toLowerCase());
-}
-
-function cityKeySql(): RawBuilder<string> {
-  let e: RawBuilder<string> = sql<string>`trim(cidade)`;
-  for (const [from, to] of FOLDS) e = sql<string>`replace(${e}, ${from}, ${to})`;
-  return sql<string>`lower(${e})`;
 }
 
 /** The day `years` whole years before `today` ("yyyy-MM-dd"); 29 February stays as written. */
@@ -85,7 +61,8 @@ function hasBirthDate(eb: AccountsEb) {
 /** The filter without its age range: city and sex. */
 function placeAndSex(eb: AccountsEb, f: Filter) {
   const terms = [eb('active', '=', 1)];
-  if (f.cidade !== undefined) terms.push(eb(cityKeySql(), '=', cityKey(f.cidade)));
+  // The very expression of the accounts' city index, so that the index is used.
+  if (f.cidade !== undefined) terms.push(eb(sql.raw<string>(CITY_KEY_SQL), '=', cityKey(f.cidade)));
   if (f.sexo !== undefined) terms.push(eb('sexo', '=', f.sexo));
   return terms;
 }
