@@ -188,6 +188,7 @@ export const CAMPAIGN_TEXTS = {
   stateDone: 'Concluída',
   stateCancelled: 'Cupons sem uso cancelados',
   progress: (done: number, total: number) => `${br(done)} de ${br(total)}`,
+  writtenOf: (done: number, total: number) => `${br(done)} de ${br(total)} cupons gravados`,
   funnelTitle: 'Funil',
   funnelGiven: 'Dados',
   funnelNotified: 'Avisados',

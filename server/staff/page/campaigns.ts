@@ -421,7 +421,7 @@ export function mountCampaigns(section: HTMLElement, tools: ConsoleTools) {
       el('span', 'name', text(c.titulo)),
       el('span', 'badge', STATES[text(c.estado)] ?? ''),
       el('span', 'meta', `${whenBr(num(c.criada_em))} · ${ruleWords(c.regra)}`),
-      el('span', 'meta', `${br(num(c.gravados))} / ${br(num(c.total))}`),
+      el('span', 'meta', C.writtenOf(num(c.gravados), num(c.total))),
     );
     const open = btn(C.open, 'secondary');
     open.setAttribute('aria-label', `${C.open}: ${text(c.titulo)}`);
