@@ -7,12 +7,92 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
-import { startBackEnd } from '../server/app';
+import { startBackEnd, type AppServer } from '../server/app';
+import { runCampaign } from '../server/clinic/campaigns';
+import { cpfWithCheckDigits } from '../server/fields';
 import { PasswordHasher } from '../server/passwords';
 import { COMMAND, createStaff, disableStaff } from '../server/staff/operations';
 import { TEST_SCRYPT_COST } from '../server/test_server';
 
 const PASSWORD = 'senha do gerente';
+const CAMPAIGN = 'Check-up anual';
+const DAY = 86_400_000;
+
+/** Patients, a campaign to those of one city given by the manager, and what became of it. */
+async function campaignWithHistory(app: AppServer, managerId: number, now: Date): Promise<void> {
+  const cities = ['Curitiba', 'Curitiba', 'São José dos Pinhais', 'Curitiba', 'Londrina'];
+  for (let i = 0; i < 240; i++) {
+    await app.store.db
+      .insertInto('accounts')
+      .values({
+        nome: `Paciente ${i}`,
+        cpf: cpfWithCheckDigits(String(300_000_000 + i)),
+        senha_hash: 'x',
+        sexo: i % 2 ? 'F' : 'M',
+        data_nascimento: i % 7 === 0 ? null : `${1950 + (i % 50)}-0${1 + (i % 9)}-1${i % 10}`,
+        cidade: cities[i % cities.length],
+        telefone: null,
+        email: null,
+        created_at: now.toISOString(),
+      })
+      .execute();
+  }
+  const start = new Date(now.getTime() - 9 * DAY);
+  const { campaignId } = await runCampaign(
+    app.store,
+    {
+      coupon: {
+        titulo: CAMPAIGN,
+        especialidade: 'Clínica geral',
+        descricao: '',
+        discount_type: 'AMOUNT',
+        discount_value: '40',
+        valid_until: '2099-12-31',
+      },
+      rule: { tipo: 'filtro', cidade: 'Curitiba', idadeMin: 30 },
+      by: { staffId: managerId, via: { via: 'console', endereco: '127.0.0.1' } },
+      now: start,
+    },
+    { pauseMs: 0 },
+  );
+  const coupons = await app.store.db
+    .selectFrom('coupons')
+    .select('user_coupon_id')
+    .where('campaign_id', '=', campaignId)
+    .orderBy('user_coupon_id')
+    .execute();
+  const desk = await app.store.db
+    .insertInto('desk_sessions')
+    .values({
+      token_hash: 'retrato',
+      created_at: 0,
+      expires_at: 1,
+      ended_at: null,
+      password_mark: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  for (const [i, { user_coupon_id: id }] of coupons.entries()) {
+    const noticed = i % 10 < 8;
+    const status =
+      i % 10 < 3 ? 'USADO' : i % 10 < 5 ? 'ATIVO' : i % 10 === 9 ? 'CANCELADO' : 'DESATIVADO';
+    await app.store.db
+      .updateTable('coupons')
+      .set({ status, push_noticed_at: noticed ? start.getTime() : null })
+      .where('user_coupon_id', '=', id)
+      .execute();
+    if (status === 'USADO') {
+      await app.store.db
+        .insertInto('coupon_uses')
+        .values({
+          user_coupon_id: id,
+          used_at: start.getTime() + (1 + ((i * 7) % 8)) * DAY + 3_600_000,
+          desk_session_id: desk.id,
+        })
+        .execute();
+    }
+  }
+}
 
 async function main(): Promise<void> {
   const out = path.resolve(process.argv[2] ?? path.join(__dirname, '..', 'docs', 'screens'));
@@ -38,6 +118,7 @@ async function main(): Promise<void> {
     ids.push(made.id);
   }
   await disableStaff(app.store, COMMAND, ids[3], now);
+  await campaignWithHistory(app, ids[0], now);
   const browser = await chromium.launch({
     executablePath: await findChromium(),
     args: CHROMIUM_ARGS,
@@ -49,6 +130,7 @@ async function main(): Promise<void> {
         const page = await browser.newPage({
           viewport: { width, height: width < 600 ? 915 : 900 },
           colorScheme: scheme,
+          locale: 'pt-BR',
         });
         await page.goto(`${app.url}/clinica`);
         await page.locator('#login').waitFor();
@@ -66,6 +148,46 @@ async function main(): Promise<void> {
         const file = path.join(out, `clinica-${width}-${scheme}.png`);
         await page.screenshot({ path: file, fullPage: true });
         shots.push(file);
+        // The campaign's page, and any breach of the page's policy on the way there.
+        const breaches: string[] = [];
+        page.on('console', (m) => {
+          if (/Content.Security.Policy/i.test(m.text())) breaches.push(m.text());
+        });
+        await page.getByRole('button', { name: 'Cancelar' }).first().click();
+        // A new campaign for a filter, counted before it is given.
+        await page.getByLabel('Filtro').check();
+        await page.getByLabel('Cidade').fill('sao jose dos pinhais');
+        await page.getByLabel('Idade mínima').fill('40');
+        await page.getByRole('button', { name: 'Contar pacientes' }).click();
+        await page.locator('.count .big').waitFor();
+        const newFile = path.join(out, `clinica-campanha-nova-${width}-${scheme}.png`);
+        await page.locator('#campanhas').screenshot({ path: newFile });
+        shots.push(newFile);
+        await page.getByRole('button', { name: `Abrir: ${CAMPAIGN}` }).click();
+        await page.locator('#campanha-titulo').waitFor();
+        await page.locator('.chart canvas').first().waitFor();
+        await page.getByRole('button', { name: 'Cancelar cupons sem uso' }).click();
+        const campaignFile = path.join(out, `clinica-campanha-${width}-${scheme}.png`);
+        await page.screenshot({ path: campaignFile, fullPage: true });
+        shots.push(campaignFile);
+        if (width === 1280 && scheme === 'light') {
+          await page.screenshot({ path: path.join(out, 'clinica-campanha.png'), fullPage: true });
+        }
+        if (width === 1280 && scheme === 'dark') {
+          // The whole road once: the counted filter given after its confirmation.
+          await page.getByRole('button', { name: 'Voltar às campanhas' }).click();
+          await page.getByLabel('Título').fill('Vacina da gripe');
+          await page.getByLabel('Desconto').fill('20%');
+          await page.getByLabel('Validade (último dia de uso)').fill('2099-06-30');
+          await page.getByLabel('Filtro').check();
+          await page.getByLabel('Cidade').fill('São José dos Pinhais');
+          await page.getByRole('button', { name: 'Contar pacientes' }).click();
+          await page.getByRole('button', { name: /^Dar a \d+ pacientes$/ }).click();
+          await page.getByRole('button', { name: 'Confirmar', exact: true }).click();
+          await page.locator('#campanha-titulo', { hasText: 'Vacina da gripe' }).waitFor();
+          await page.locator('.campaign .badge', { hasText: 'Concluída' }).waitFor();
+        }
+        if (breaches.length > 0) throw new Error(`policy breached: ${breaches.join('; ')}`);
         await page.close();
       }
     }

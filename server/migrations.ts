@@ -69,6 +69,71 @@ function accountsSql(db: Db): string {
   return row.sql;
 }
 
+/**
+ * Accented letters folded to plain ones in a city's key (SQLite's lower() knows only ASCII, so
+ * both cases are listed). Part of step 11's index: a change is a new step.
+ */
+export const CITY_FOLDS: readonly (readonly [string, string])[] = [
+  ['á', 'a'],
+  ['à', 'a'],
+  ['â', 'a'],
+  ['ã', 'a'],
+  ['ä', 'a'],
+  ['Á', 'a'],
+  ['À', 'a'],
+  ['Â', 'a'],
+  ['Ã', 'a'],
+  ['Ä', 'a'],
+  ['é', 'e'],
+  ['è', 'e'],
+  ['ê', 'e'],
+  ['ë', 'e'],
+  ['É', 'e'],
+  ['È', 'e'],
+  ['Ê', 'e'],
+  ['Ë', 'e'],
+  ['í', 'i'],
+  ['ì', 'i'],
+  ['î', 'i'],
+  ['ï', 'i'],
+  ['Í', 'i'],
+  ['Ì', 'i'],
+  ['Î', 'i'],
+  ['Ï', 'i'],
+  ['ó', 'o'],
+  ['ò', 'o'],
+  ['ô', 'o'],
+  ['õ', 'o'],
+  ['ö', 'o'],
+  ['Ó', 'o'],
+  ['Ò', 'o'],
+  ['Ô', 'o'],
+  ['Õ', 'o'],
+  ['Ö', 'o'],
+  ['ú', 'u'],
+  ['ù', 'u'],
+  ['û', 'u'],
+  ['ü', 'u'],
+  ['Ú', 'u'],
+  ['Ù', 'u'],
+  ['Û', 'u'],
+  ['Ü', 'u'],
+  ['ç', 'c'],
+  ['Ç', 'c'],
+  ['ñ', 'n'],
+  ['Ñ', 'n'],
+];
+
+/**
+ * The city's key in SQL, the same text on both engines: the index is found by it, so queries
+ * use this very text. Its letters are this module's constants.
+ */
+export const CITY_KEY_SQL =
+  CITY_FOLDS.reduce(
+    (inner, [from, to]) => `replace(${inner}, '${from}', '${to}')`,
+    'trim(cidade)',
+  ).replace(/^/, 'lower(') + ')';
+
 export const STEPS: readonly Step[] = [
   {
     version: 1,
@@ -506,6 +571,42 @@ CREATE INDEX audit_events_staff ON audit_events(staff_id, at);
     postgres: () => `
 ALTER TABLE desk_sessions ADD COLUMN staff_id INTEGER REFERENCES staff(id);
 CREATE INDEX desk_sessions_staff ON desk_sessions(staff_id) WHERE staff_id IS NOT NULL;
+`,
+  },
+  {
+    // Campaigns for any set of patients, made by the command (staff_id null) or by a manager in
+    // the console: the rule of who gets it (JSON), how far its passes got, when it ended and when
+    // its unused coupons were cancelled. Each coupon it gave names it, so its funnel is counted
+    // through one index.
+    version: 11,
+    name: 'campaigns for a set of patients, the coupons they gave',
+    up: (db) => {
+      addColumn(db, 'coupon_campaigns', 'staff_id', 'INTEGER REFERENCES staff(id)');
+      addColumn(db, 'coupon_campaigns', 'regra', `TEXT NOT NULL DEFAULT '{"tipo":"todos"}'`);
+      addColumn(db, 'coupon_campaigns', 'total', 'INTEGER NOT NULL DEFAULT 0');
+      addColumn(db, 'coupon_campaigns', 'prepared', 'INTEGER NOT NULL DEFAULT 0');
+      addColumn(db, 'coupon_campaigns', 'written', 'INTEGER NOT NULL DEFAULT 0');
+      addColumn(db, 'coupon_campaigns', 'finished_at', 'INTEGER');
+      addColumn(db, 'coupon_campaigns', 'cancelled_at', 'INTEGER');
+      addColumn(db, 'coupons', 'campaign_id', 'INTEGER REFERENCES coupon_campaigns(id)');
+      db.exec(`
+CREATE INDEX IF NOT EXISTS coupons_campaign ON coupons(campaign_id) WHERE campaign_id IS NOT NULL;
+CREATE INDEX IF NOT EXISTS coupon_campaigns_created ON coupon_campaigns(created_at);
+CREATE INDEX IF NOT EXISTS accounts_city_key ON accounts(${CITY_KEY_SQL}) WHERE active = 1;
+`);
+    },
+    postgres: () => `
+ALTER TABLE coupon_campaigns ADD COLUMN staff_id INTEGER REFERENCES staff(id);
+ALTER TABLE coupon_campaigns ADD COLUMN regra TEXT NOT NULL DEFAULT '{"tipo":"todos"}';
+ALTER TABLE coupon_campaigns ADD COLUMN total INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE coupon_campaigns ADD COLUMN prepared INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE coupon_campaigns ADD COLUMN written INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE coupon_campaigns ADD COLUMN finished_at BIGINT;
+ALTER TABLE coupon_campaigns ADD COLUMN cancelled_at BIGINT;
+ALTER TABLE coupons ADD COLUMN campaign_id INTEGER REFERENCES coupon_campaigns(id);
+CREATE INDEX coupons_campaign ON coupons(campaign_id) WHERE campaign_id IS NOT NULL;
+CREATE INDEX coupon_campaigns_created ON coupon_campaigns(created_at);
+CREATE INDEX accounts_city_key ON accounts((${CITY_KEY_SQL})) WHERE active = 1;
 `,
   },
 ];

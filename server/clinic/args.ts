@@ -210,24 +210,30 @@ function parseGive(options: Map<string, string>, now: Date): ClinicCommand {
     throw new ClinicError('Informe a quem dar o cupom: --cpf CPF ou --todos.');
   }
   const to = all ? ('todos' as const) : { cpf: parseCpf(cpf!) };
-  const titulo = text(options.get('titulo'), 'titulo');
+  return { kind: 'dar', to, coupon: parseCouponFields((name) => options.get(name), now) };
+}
+
+/** A coupon's fields as typed (by option or in the console), read as every give reads them. */
+export function parseCouponFields(
+  field: (
+    name: 'titulo' | 'especialidade' | 'descricao' | 'desconto' | 'validade',
+  ) => string | undefined,
+  now: Date,
+): NewCoupon {
+  const titulo = text(field('titulo'), 'titulo');
   if (titulo === '') throw new ClinicError('Informe o título do cupom: --titulo "...".');
-  const desconto = options.get('desconto');
+  const desconto = field('desconto');
   if (desconto === undefined) {
     throw new ClinicError('Informe o desconto: --desconto 15% ou --desconto 49,90.');
   }
-  const validade = options.get('validade');
+  const validade = field('validade');
   if (validade === undefined) throw new ClinicError('Informe a validade: --validade dd/mm/aaaa.');
   return {
-    kind: 'dar',
-    to,
-    coupon: {
-      titulo,
-      especialidade: text(options.get('especialidade'), 'especialidade'),
-      descricao: text(options.get('descricao'), 'descricao'),
-      ...parseDiscount(desconto),
-      valid_until: parseValidity(validade, now),
-    },
+    titulo,
+    especialidade: text(field('especialidade'), 'especialidade'),
+    descricao: text(field('descricao'), 'descricao'),
+    ...parseDiscount(desconto),
+    valid_until: parseValidity(validade, now),
   };
 }
 

@@ -179,6 +179,11 @@ describe('the guards', () => {
   test('401 without a cookie, or with one of no session, on every call that needs one', async () => {
     const c = await startConsole();
     assert.deepEqual(SESSION_ROUTES.map(([name]) => name).sort(), [
+      'campanha',
+      'campanhas',
+      'campanhas/cancelar',
+      'campanhas/contar',
+      'campanhas/dar',
       'criar',
       'desativar',
       'equipe',

@@ -27,6 +27,7 @@ import {
   type StaffMember,
   type StaffSession,
 } from './operations';
+import { CAMPAIGN_ROUTES } from './campaign_routes';
 import { consolePageScript } from './page_script';
 import { STAFF_TEXTS as T } from './texts';
 import { errorMessage } from '../../src/error_message';
@@ -222,6 +223,7 @@ export const CONSOLE_ROUTES: ReadonlyMap<string, Route> = new Map<string, Route>
   ['criar', { method: 'POST', session: true, run: create }],
   ['desativar', { method: 'POST', session: true, run: disable }],
   ['redefinir-senha', { method: 'POST', session: true, run: reset }],
+  ...CAMPAIGN_ROUTES,
 ]);
 
 export type ClinicConsole = {

@@ -12,8 +12,8 @@ declare const SERVER_BUNDLE: boolean | undefined;
 export const CONSOLE_PAGE_ENTRY = path.join(__dirname, 'page', 'clinica.ts');
 /** The bundled script's name among the page's files (assets/) in the production build. */
 export const CONSOLE_PAGE_BUNDLE = 'clinica.js';
-/** Bundled as the desk's script is. */
-export const CONSOLE_PAGE_BUILD = DESK_PAGE_BUILD;
+/** Bundled as the desk's script is, made small: the charts' library is most of it. */
+export const CONSOLE_PAGE_BUILD = { ...DESK_PAGE_BUILD, minify: true };
 
 let bundled: Buffer | undefined;
 

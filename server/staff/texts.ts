@@ -100,3 +100,123 @@ export const disableQuestion = (nome: string, usuario: string) =>
 
 /** Who is signed in, in the page's bar. */
 export const signedInAs = (nome: string, papel: string) => `${nome} · ${roleName(papel)}`;
+
+const br = (n: number) => n.toLocaleString('pt-BR');
+
+/** "1 paciente", "1.234 pacientes". */
+export const patientsBr = (n: number) => `${br(n)} ${n === 1 ? 'paciente' : 'pacientes'}`;
+
+/** "1 cupom", "1.234 cupons". */
+export const couponsBr = (n: number) => `${br(n)} ${n === 1 ? 'cupom' : 'cupons'}`;
+
+/** The console's campaigns: the server's answers and the page's words. */
+export const CAMPAIGN_TEXTS = {
+  // Recipients.
+  askRecipients: 'Escolha para quem são os cupons.',
+  askCpf: 'Informe o CPF.',
+  badCpf: 'CPF inválido: confira os 11 dígitos.',
+  askList: 'Cole ou envie a lista de CPFs.',
+  badList: 'Lista de CPFs inválida: envie as linhas como texto.',
+  badCity: 'Cidade inválida (no máximo 100 caracteres, sem caracteres de controle).',
+  badSexo: 'Sexo inválido: use M, F ou O.',
+  badAge: 'Idade inválida: use um número inteiro de 0 a 130.',
+  agesCrossed: 'A idade mínima é maior que a máxima.',
+  askCriterion: 'Informe ao menos cidade, sexo ou idade.',
+  lineNoCpf: 'sem CPF',
+  lineBadCpf: 'CPF inválido',
+  lineNoPatient: 'nenhum paciente ativo com este CPF',
+  lineRepeated: (first: number) => `repetido (já na linha ${first})`,
+  noRecipients: 'Nenhum paciente com conta ativa para estes critérios: nenhum cupom foi dado.',
+  countMoved: (now: number) =>
+    `O número de pacientes mudou (agora ${br(now)}): confira e confirme de novo.`,
+  badCoupon: 'Dados do cupom inválidos.',
+  askTitulo: 'Informe o título do cupom.',
+  askDesconto: 'Informe o desconto: 15% ou 49,90, por exemplo.',
+  askValidade: 'Informe a validade (dd/mm/aaaa).',
+  askConfirmed: 'Conte os pacientes e confirme antes de continuar.',
+  noSuchCampaign: 'Campanha não encontrada.',
+  stillWriting: 'A campanha ainda está sendo gravada: espere terminar para cancelar.',
+  nothingToCancel: 'Esta campanha não tem cupons sem uso para cancelar.',
+  cancelMoved: (now: number) =>
+    `O número de cupons sem uso mudou (agora ${br(now)}): confira e confirme de novo.`,
+  started: 'Campanha criada: os cupons estão sendo gravados.',
+  cancelledDone: (n: number) => `${couponsBr(n)} sem uso ${n === 1 ? 'cancelado' : 'cancelados'}.`,
+  // The page.
+  section: 'Campanhas',
+  newCampaign: 'Nova campanha',
+  tituloLabel: 'Título',
+  descricaoLabel: 'Descrição',
+  especialidadeLabel: 'Especialidade',
+  descontoLabel: 'Desconto',
+  descontoHint: 'Um percentual (15%) ou um valor em reais (49,90).',
+  validadeLabel: 'Validade (último dia de uso)',
+  toLabel: 'Para quem',
+  toCpf: 'Um CPF',
+  toList: 'Lista de CPFs',
+  toAll: 'Todos os pacientes ativos',
+  toFilter: 'Filtro',
+  cpfLabel: 'CPF',
+  listLabel: 'CPFs (um por linha, ou separados por vírgula ou ponto e vírgula)',
+  fileLabel: 'Ou envie um arquivo CSV',
+  cityLabel: 'Cidade',
+  sexoLabel: 'Sexo',
+  sexoAny: 'Todos',
+  sexoM: 'Masculino',
+  sexoF: 'Feminino',
+  sexoO: 'Outro',
+  ageMinLabel: 'Idade mínima',
+  ageMaxLabel: 'Idade máxima',
+  count: 'Contar pacientes',
+  counting: 'Contando…',
+  giveTo: (n: number) => `Dar a ${patientsBr(n)}`,
+  confirmGive: (n: number, titulo: string) =>
+    `Dar o cupom "${titulo}" a ${patientsBr(n)}? Cada um recebe o seu na hora.`,
+  confirm: 'Confirmar',
+  giving: 'Dando…',
+  withoutBirth: (n: number) =>
+    `${patientsBr(n)} sem data de nascimento ${n === 1 ? 'ficou' : 'ficaram'} de fora da faixa de idade.`,
+  unusedLines: 'Linhas não usadas',
+  lineN: (n: number) => `Linha ${n}`,
+  campaignsTitle: 'Campanhas feitas',
+  noCampaigns: 'Nenhuma campanha ainda.',
+  open: 'Abrir',
+  back: 'Voltar às campanhas',
+  byCommand: 'pelo comando',
+  madeBy: (who: string, when: string) => `Feita ${who} em ${when}`,
+  statePreparing: 'Separando os cupons',
+  stateWriting: 'Gravando os cupons',
+  stateDone: 'Concluída',
+  stateCancelled: 'Cupons sem uso cancelados',
+  progress: (done: number, total: number) => `${br(done)} de ${br(total)}`,
+  writtenOf: (done: number, total: number) => `${br(done)} de ${br(total)} cupons gravados`,
+  funnelTitle: 'Funil',
+  funnelGiven: 'Dados',
+  funnelNotified: 'Avisados',
+  funnelActivated: 'Ativados',
+  funnelUsed: 'Usados',
+  funnelExpired: 'Vencidos',
+  funnelCancelled: 'Cancelados',
+  funnelWhat: 'Etapa',
+  funnelHow: 'Cupons',
+  usesTitle: 'Usos por dia',
+  usesDay: 'Dia',
+  usesCount: 'Usos',
+  noUses: 'Nenhum uso ainda.',
+  cancelUnused: 'Cancelar cupons sem uso',
+  confirmCancel: (n: number) =>
+    `Cancelar os ${couponsBr(n)} sem uso desta campanha? Os pacientes deixam de poder usá-los.`,
+  confirmCancelButton: 'Confirmar cancelamento',
+  keep: 'Manter',
+  rule: 'Para',
+  ruleAll: 'todos os pacientes ativos',
+  ruleList: (n: number) => `uma lista de ${n === 1 ? '1 CPF' : `${br(n)} CPFs`}`,
+  ruleCpf: (cpf: string) => `o CPF ${cpf}`,
+  ruleCity: (c: string) => `cidade ${c}`,
+  ruleSexo: (s: string) => `sexo ${s}`,
+  ruleAges: (min?: number, max?: number) =>
+    min !== undefined && max !== undefined
+      ? `de ${min} a ${max} anos`
+      : min !== undefined
+        ? `${min} anos ou mais`
+        : `até ${max} anos`,
+} as const;

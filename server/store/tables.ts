@@ -39,6 +39,8 @@ export type CouponsTable = {
   valid_until: string;
   push_noticed_at: number | null;
   push_reminded_at: number | null;
+  /** The campaign that gave it, if one did. */
+  campaign_id: ColumnType<number | null, number | null | undefined, number | null>;
 };
 
 export type ResetCodesTable = {
@@ -98,6 +100,17 @@ export type CouponCampaignsTable = {
   discount_value: string;
   valid_until: string;
   created_at: string;
+  /** Who made it: a member of the staff, or null for the clinic's command. */
+  staff_id: ColumnType<number | null, number | null | undefined, number | null>;
+  /** Who gets it, as JSON (see clinic/recipients.ts). */
+  regra: ColumnType<string, string | undefined, string>;
+  /** Patients counted when it began; coupons set aside and written so far. */
+  total: ColumnType<number, number | undefined, number>;
+  prepared: ColumnType<number, number | undefined, number>;
+  written: ColumnType<number, number | undefined, number>;
+  /** Epoch milliseconds: every coupon written; its unused coupons cancelled. */
+  finished_at: ColumnType<number | null, number | null | undefined, number | null>;
+  cancelled_at: ColumnType<number | null, number | null | undefined, number | null>;
 };
 
 export type CampaignCouponsTable = { campaign_id: number; account_id: number; code: string };

@@ -2,6 +2,7 @@
 // staff's accounts. Served by the back end at /clinica, bundled on the way; every text the server
 // sends is shown as text, never as HTML.
 import { disableQuestion, roleName, signedInAs, STAFF_TEXTS as T } from '../texts';
+import { mountCampaigns } from './campaigns';
 
 type Answer = {
   ok?: unknown;
@@ -102,6 +103,7 @@ function signedOut(message: string): void {
   $('carregando').hidden = true;
   for (const id of ['gerente', 'trocar', 'sair', 'abrir-trocar', 'quem']) $(id).hidden = true;
   $('equipe').replaceChildren();
+  campaigns.hide();
   notice('');
   clear('senha', 'atual', 'nova', 'repetida', 'nova-senha');
   $('entrar').hidden = false;
@@ -122,6 +124,7 @@ function signedIn(person: Person): void {
   $('gerente').hidden = false;
   $('equipe-titulo').focus();
   void loadStaff();
+  campaigns.show();
 }
 
 /** True when the answer says the session is gone; the sign-in is then shown. */
@@ -172,6 +175,7 @@ $('sair').addEventListener('click', () => {
 function openChange(): void {
   notice('');
   $('gerente').hidden = true;
+  $('campanhas').hidden = true;
   $('trocar').hidden = false;
   show($('erro-trocar'), '');
   clear('atual', 'nova', 'repetida');
@@ -182,7 +186,8 @@ function closeChange(message = ''): void {
   clear('atual', 'nova', 'repetida');
   $('trocar').hidden = true;
   if (me) {
-    $('gerente').hidden = false;
+    $('gerente').hidden = campaigns.pageOpen();
+    $('campanhas').hidden = false;
     notice(message);
     $('abrir-trocar').focus();
   }
@@ -386,6 +391,16 @@ $('form-nova').addEventListener('submit', (event) => {
       about.focus();
     }
   });
+});
+
+const campaigns = mountCampaigns($('campanhas'), {
+  call,
+  once,
+  notice,
+  sessionGone,
+  onPage: (open) => {
+    $('gerente').hidden = open || me === null;
+  },
 });
 
 void start();
