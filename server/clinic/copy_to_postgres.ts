@@ -80,22 +80,6 @@ export const COPIED_TABLES: readonly TableCopy[] = [
   ),
   copied('sessions', 'sessões no app', ['token_hash', 'account_id', 'created_at', 'expires_at']),
   copied(
-    'staff',
-    'contas da equipe',
-    [
-      'id',
-      'nome',
-      'email',
-      'usuario',
-      'papel',
-      'senha_hash',
-      'active',
-      'created_at',
-      'password_changed_at',
-    ],
-    'id',
-  ),
-  copied(
     'coupon_campaigns',
     'campanhas',
     [
