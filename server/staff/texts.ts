@@ -37,6 +37,55 @@ export const STAFF_TEXTS = {
   disabledDone: 'Conta desativada: as sessões dela foram encerradas.',
   resetDone: 'Senha redefinida: as sessões dessa pessoa foram encerradas.',
   changedDone: 'Senha trocada: suas outras sessões foram encerradas.',
+  // Patients.
+  patientsTitle: 'Pacientes',
+  searchLabel: 'Nome ou CPF',
+  searchHint: 'Parte do nome (acentos e maiúsculas não importam) ou o CPF, com ou sem pontos.',
+  search: 'Buscar',
+  searching: 'Buscando…',
+  askSearch: 'Digite pelo menos 2 letras do nome ou o CPF.',
+  longSearch: 'A busca é longa demais (máximo 120 caracteres).',
+  badSearch: 'A busca tem caracteres de controle ou invisíveis.',
+  badCpf: 'CPF incompleto: digite os 11 números.',
+  noPatients: 'Nenhum paciente encontrado.',
+  noSuchPatient: 'Paciente não encontrado.',
+  patientActive: 'Ativo',
+  patientInactive: 'Conta desativada',
+  cpfLabel: 'CPF',
+  cityLabel: 'Cidade',
+  noCity: 'Cidade não informada',
+  couponsTitle: 'Cupons',
+  noCoupons: 'Nenhum cupom.',
+  validUntil: 'Válido até',
+  usedOn: 'Usado em',
+  back: 'Voltar à busca',
+  open: 'Abrir',
+  // Desk uses.
+  usesTitle: 'Uso no balcão',
+  dayLabel: 'Dia',
+  showDay: 'Mostrar',
+  badDay: 'Dia inválido: escolha uma data do calendário.',
+  noUses: 'Nenhum uso neste dia.',
+  exportCsv: 'Exportar CSV',
+  exporting: 'Exportando…',
+  lastDaysTitle: 'Últimos 30 dias',
+  timeHeader: 'Hora',
+  couponHeader: 'Cupom',
+  patientHeader: 'Paciente',
+  deskHeader: 'Sessão do balcão',
+  dayHeader: 'Dia',
+  // The audit trail.
+  auditTitle: 'Registro',
+  whenHeader: 'Quando',
+  whoHeader: 'Quem',
+  whatHeader: 'O quê',
+  detailHeader: 'Detalhe',
+  byCommand: 'comando da clínica',
+  older: 'Mais antigos',
+  newest: 'Mais recentes',
+  noAudit: 'Nenhum registro.',
+  badPage: 'Página inválida do registro.',
+  sectionsLabel: 'Seções do console',
   // Requests.
   notFound: 'Endereço não encontrado.',
   badMethod: 'Método não permitido.',
@@ -100,3 +149,12 @@ export const disableQuestion = (nome: string, usuario: string) =>
 
 /** Who is signed in, in the page's bar. */
 export const signedInAs = (nome: string, papel: string) => `${nome} · ${roleName(papel)}`;
+
+/** "mostrando os 50 primeiros" when a list was cut at its cap. */
+export const firstOnly = (n: number) => `mostrando os ${n} primeiros`;
+
+/** "3 usos", "1 uso". */
+export const usesCount = (n: number) => `${n} ${n === 1 ? 'uso' : 'usos'}`;
+
+/** A desk session named in the list of uses. */
+export const deskSessionName = (id: number) => `Sessão do balcão nº ${id}`;
