@@ -77,7 +77,11 @@ export function searchOf(value: unknown): { cpf: string } | { nome: string } {
  * were more. The name's coarse LIKE runs in the database a page at a time, the exact comparison
  * of folded names here; it stops at the cap.
  */
-export async function searchPatients(store: Store, typed: unknown): Promise<Search> {
+export async function searchPatients(
+  store: Store,
+  typed: unknown,
+  pageRows = NAME_PAGE,
+): Promise<Search> {
   const what = searchOf(typed);
   const q = store.db;
   if ('cpf' in what) {
@@ -103,7 +107,7 @@ export async function searchPatients(store: Store, typed: unknown): Promise<Sear
       .where(sql<boolean>`nome ${like} ${pattern}`)
       .orderBy('nome')
       .orderBy('id')
-      .limit(NAME_PAGE);
+      .limit(pageRows);
     if (after !== undefined) {
       const { nome, id } = after;
       page = page.where((w) =>
@@ -114,7 +118,7 @@ export async function searchPatients(store: Store, typed: unknown): Promise<Sear
     for (const r of rows) {
       if (foldName(r.nome).includes(what.nome)) matches.push(r);
     }
-    if (matches.length > SEARCH_CAP || rows.length < NAME_PAGE) break;
+    if (matches.length > SEARCH_CAP || rows.length < pageRows) break;
     const last = rows[rows.length - 1];
     after = { nome: last.nome, id: last.id };
   }

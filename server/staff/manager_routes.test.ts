@@ -1,0 +1,376 @@
+import assert from 'node:assert/strict';
+import { afterEach, describe, test } from 'node:test';
+
+import { cpfWithCheckDigits } from '../fields';
+import { newSessionToken, sha256Hex } from '../secrets';
+import { auditEvents } from './operations';
+import { searchPatients } from './patients';
+import { startConsoleServer, type ConsoleServer } from './fixtures/console_server';
+import { STAFF_TEXTS as T } from './texts';
+
+const CPF_A = '52998224725';
+const CPF_B = '11144477735';
+
+let open: ConsoleServer | undefined;
+afterEach(async () => {
+  await open?.close();
+  open = undefined;
+});
+
+async function managerConsole(): Promise<{ c: ConsoleServer; cookie: string }> {
+  const c = await startConsoleServer();
+  open = c;
+  await c.person('ana', 'gerente', 'Ana Gerente');
+  return { c, cookie: await c.signIn('ana') };
+}
+
+const names = (r: { json: any }) => r.json.data.pacientes.map((p: any) => p.nome);
+
+describe('the managers-only calls', () => {
+  const ROUTES = ['pacientes?busca=ana', 'paciente?id=1', 'usos', 'usos.csv', 'registro'];
+
+  test('a desk account with a live session is refused each, and nothing is exported', async () => {
+    const { c } = await managerConsole();
+    const bia = await c.person('bia', 'balcao');
+    const cookie = await c.sessionOf(bia);
+    const before = (await auditEvents(c.app.store.db)).length;
+    for (const name of ROUTES) {
+      const r = await c.call('GET', name, { cookie });
+      assert.deepEqual([r.status, r.json], [403, { ok: false, error: T.managersOnly }], name);
+    }
+    for (const name of ROUTES) {
+      assert.equal((await c.call('GET', name)).status, 401, name);
+    }
+    assert.equal((await auditEvents(c.app.store.db)).length, before);
+  });
+});
+
+describe('looking for patients', () => {
+  test('by part of the name, accents and case aside, or by CPF typed either way', async () => {
+    const { c, cookie } = await managerConsole();
+    await c.patient({ nome: 'José da Conceição', cpf: CPF_A, cidade: 'Velmora' });
+    await c.patient({ nome: 'JOSEFA LIMA', cpf: CPF_B, cidade: null });
+    await c.patient({ nome: 'Maria Joseph', cpf: '39053344705', active: 0 });
+    await c.patient({ nome: 'Ana 100% Silva_x', cpf: '12345678909' });
+    const cases: [string, string[]][] = [
+      ['jose', ['JOSEFA LIMA', 'José da Conceição', 'Maria Joseph']],
+      ['JOSÉ', ['JOSEFA LIMA', 'José da Conceição', 'Maria Joseph']],
+      ['  conceicao ', ['José da Conceição']],
+      ['CONCEIÇÃO', ['José da Conceição']],
+      ['da   conc', ['José da Conceição']],
+      ['silva_', ['Ana 100% Silva_x']],
+      // Typed wildcards are letters like any other.
+      ['%%', []],
+      ['a_b', []],
+      ['529.982.247-25', ['José da Conceição']],
+      ['52998224725', ['José da Conceição']],
+      ['529 982 247 25', ['José da Conceição']],
+    ];
+    for (const [busca, expected] of cases) {
+      const r = await c.call('GET', `pacientes?busca=${encodeURIComponent(busca)}`, { cookie });
+      assert.equal(r.json.ok, true, `${busca}: ${r.text}`);
+      assert.deepEqual(names(r), expected, busca);
+      assert.equal(r.json.data.mais, false);
+    }
+    const one = await c.call('GET', `pacientes?busca=josefa`, { cookie });
+    assert.deepEqual(one.json.data.pacientes, [
+      { id: 2, nome: 'JOSEFA LIMA', cpf: '111.444.777-35', cidade: '', ativo: true },
+    ]);
+    const off = await c.call('GET', `pacientes?busca=joseph`, { cookie });
+    assert.equal(off.json.data.pacientes[0].ativo, false);
+  });
+
+  test('what cannot be searched is told in words', async () => {
+    const { c, cookie } = await managerConsole();
+    const cases: [string, string][] = [
+      ['', T.askSearch],
+      ['a', T.askSearch],
+      ['529.982', T.badCpf],
+      ['5299822472599', T.badCpf],
+      ['x'.repeat(121), T.longSearch],
+      ['ana\u200b', T.badSearch],
+    ];
+    for (const [busca, error] of cases) {
+      const r = await c.call('GET', `pacientes?busca=${encodeURIComponent(busca)}`, { cookie });
+      assert.deepEqual([r.status, r.json], [200, { ok: false, error }], busca);
+    }
+  });
+
+  test('at most 50, by name, with word that there are more; the coarse filter is read a page at a time', async () => {
+    const { c, cookie } = await managerConsole();
+    for (let i = 0; i < 60; i++) {
+      // One CPF held by many closed accounts and one open one.
+      const active = i === 59 ? 1 : 0;
+      await c.patient({ nome: `Paciente ${String(i).padStart(2, '0')}`, cpf: CPF_A, active });
+    }
+    // Names the coarse pattern of "pac" lets through, sorted before the real ones.
+    for (let i = 0; i < 30; i++) {
+      await c.patient({ nome: `P-c ${i}`, cpf: cpfWithCheckDigits(String(100_000_000 + i)) });
+    }
+    const r = await c.call('GET', 'pacientes?busca=pac', { cookie });
+    assert.equal(r.json.data.pacientes.length, 50);
+    assert.equal(r.json.data.mais, true);
+    assert.equal(r.json.data.limite, 50);
+    assert.equal(names(r)[0], 'Paciente 00');
+    assert.equal(names(r)[49], 'Paciente 49');
+    // Pages of 7 rows: the exact matches are found past pages of coarse ones, each once.
+    const small = await searchPatients(c.app.store, 'pac', 7);
+    assert.deepEqual(
+      small.pacientes.map((p) => p.nome),
+      Array.from({ length: 50 }, (_, i) => `Paciente ${String(i).padStart(2, '0')}`),
+    );
+    assert.equal(small.mais, true);
+    const byCpf = await c.call('GET', `pacientes?busca=${CPF_A}`, { cookie });
+    assert.deepEqual([byCpf.json.data.pacientes.length, byCpf.json.data.mais], [50, true]);
+  });
+});
+
+describe("a patient's page", () => {
+  test('the coupons as the patient reads them, the use of a used one, and no secret at all', async () => {
+    const { c, cookie } = await managerConsole();
+    const id = await c.patient({ nome: 'José da Conceição', cpf: CPF_A });
+    // Secrets of every kind this patient has.
+    const token = newSessionToken();
+    const db = c.app.store.db;
+    await db
+      .insertInto('sessions')
+      .values({ token_hash: sha256Hex(token), account_id: id, created_at: 1, expires_at: 2 ** 50 })
+      .execute();
+    await db
+      .insertInto('reset_codes')
+      .values({
+        account_id: id,
+        code_salt: 'sal-secreto',
+        code_hash: 'hash-do-codigo',
+        expires_at: 2 ** 50,
+      })
+      .execute();
+    await db
+      .insertInto('push_tokens')
+      .values({
+        token: 'token-do-celular',
+        platform: 'android',
+        account_id: id,
+        updated_at: 1,
+        session_hash: sha256Hex(token),
+      })
+      .execute();
+    await c.coupon(id, {
+      titulo: 'Check-up',
+      discount_type: 'FIXED',
+      discount_value: '1500',
+      code: null,
+    });
+    await c.coupon(id, { titulo: 'Antigo', status: 'ATIVO', valid_until: '2027-01-03' });
+    const used = await c.coupon(id, {
+      titulo: 'Limpeza',
+      status: 'ATIVO',
+      discount_value: '12.50',
+    });
+    await c.use(used, new Date(2027, 0, 3, 14, 5), await c.deskSession());
+
+    const r = await c.call('GET', `paciente?id=${id}`, { cookie });
+    assert.equal(r.json.ok, true, r.text);
+    const p = r.json.data.paciente;
+    assert.deepEqual(Object.keys(p).sort(), ['ativo', 'cidade', 'cpf', 'cupons', 'id', 'nome']);
+    assert.equal(p.cpf, '529.982.247-25');
+    assert.deepEqual(
+      p.cupons.map((k: any) => [k.titulo, k.desconto, k.valido_ate, k.situacao, k.usado_em]),
+      [
+        ['Limpeza', '12,5%', '31/12/2099', 'USADO', '03/01/2027 às 14:05'],
+        ['Antigo', '15%', '03/01/2027', 'EXPIRADO', null],
+        ['Check-up', 'R$ 1.500,00', '31/12/2099', 'DESATIVADO', null],
+      ],
+    );
+    assert.deepEqual(Object.keys(p.cupons[0]).sort(), [
+      'desconto',
+      'especialidade',
+      'id',
+      'situacao',
+      'titulo',
+      'usado_em',
+      'valido_ate',
+    ]);
+    for (const secret of [
+      'scrypt',
+      'hash',
+      token,
+      sha256Hex(token),
+      'sal-secreto',
+      'token-do-celular',
+      'VEL-',
+      '@example.com',
+      '11987654321',
+    ]) {
+      assert.ok(!r.text.includes(secret), `${secret} in ${r.text}`);
+    }
+  });
+
+  test('an unknown or malformed number is told so', async () => {
+    const { c, cookie } = await managerConsole();
+    for (const id of ['999', '0', '-1', 'abc', '1e3', '']) {
+      const r = await c.call('GET', `paciente?id=${id}`, { cookie });
+      assert.deepEqual([r.status, r.json], [200, { ok: false, error: T.noSuchPatient }], id);
+    }
+  });
+});
+
+describe("the desk's uses", () => {
+  async function dayWithUses(c: ConsoleServer) {
+    const jose = await c.patient({ nome: 'Ana "Tica"; Souza', cpf: CPF_A });
+    const desk1 = await c.deskSession();
+    const desk2 = await c.deskSession();
+    const evil = await c.coupon(jose, {
+      titulo: '=HYPERLINK("http://x.test";"clique")',
+      status: 'ATIVO',
+    });
+    const plain = await c.coupon(jose, { titulo: 'Limpeza dental', status: 'ATIVO' });
+    const minus = await c.coupon(jose, { titulo: '-10 reais', status: 'ATIVO' });
+    const yesterday = await c.coupon(jose, { titulo: 'Ontem', status: 'ATIVO' });
+    await c.use(evil, new Date(2027, 0, 4, 8, 15), desk1);
+    await c.use(plain, new Date(2027, 0, 4, 8, 30), desk2);
+    await c.use(minus, new Date(2027, 0, 4, 23, 59, 59), desk1);
+    await c.use(yesterday, new Date(2027, 0, 3, 23, 59), desk2);
+  }
+
+  test('one day, newest first, the CPF masked, counted by who took them and for 30 days', async () => {
+    const { c, cookie } = await managerConsole();
+    await dayWithUses(c);
+    const r = await c.call('GET', 'usos', { cookie });
+    assert.equal(r.json.ok, true, r.text);
+    const d = r.json.data;
+    assert.equal(d.dia, '2027-01-04');
+    assert.deepEqual(
+      d.usos.map((u: any) => [u.hora, u.titulo, u.cpf, u.por]),
+      [
+        ['23:59', '-10 reais', '***.982.247-**', 'Sessão do balcão nº 1'],
+        ['08:30', 'Limpeza dental', '***.982.247-**', 'Sessão do balcão nº 2'],
+        [
+          '08:15',
+          '=HYPERLINK("http://x.test";"clique")',
+          '***.982.247-**',
+          'Sessão do balcão nº 1',
+        ],
+      ],
+    );
+    assert.ok(!r.text.includes(CPF_A) && !r.text.includes('529.982.247-25'));
+    assert.deepEqual([d.total, d.mais], [3, false]);
+    assert.deepEqual(d.grupos, [
+      { por: 'Sessão do balcão nº 1', usos: 2 },
+      { por: 'Sessão do balcão nº 2', usos: 1 },
+    ]);
+    assert.equal(d.ultimos_dias.length, 30);
+    assert.deepEqual(d.ultimos_dias.slice(0, 3), [
+      { dia: '2027-01-04', usos: 3 },
+      { dia: '2027-01-03', usos: 1 },
+      { dia: '2027-01-02', usos: 0 },
+    ]);
+    const before = await c.call('GET', 'usos?dia=2027-01-03', { cookie });
+    assert.deepEqual(
+      before.json.data.usos.map((u: any) => u.titulo),
+      ['Ontem'],
+    );
+    for (const dia of ['2027-02-30', '04/01/2027', 'ontem']) {
+      const bad = await c.call('GET', `usos?dia=${dia}`, { cookie });
+      assert.deepEqual(bad.json, { ok: false, error: T.badDay }, dia);
+    }
+  });
+
+  test('the CSV: a BOM, a header, ";" between cells, no formula can run, quotes doubled; its audit line', async () => {
+    const { c, cookie } = await managerConsole();
+    await dayWithUses(c);
+    const r = await c.call('GET', 'usos.csv?dia=2027-01-04', { cookie });
+    assert.equal(r.status, 200);
+    assert.equal(r.headers.get('content-type'), 'text/csv; charset=utf-8');
+    assert.equal(
+      r.headers.get('content-disposition'),
+      'attachment; filename="usos-balcao-2027-01-04.csv"',
+    );
+    assert.deepEqual([...r.bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
+    assert.deepEqual(r.text.slice(1).split('\r\n'), [
+      'Dia;Hora;Cupom;Paciente;CPF;Sessão do balcão',
+      `04/01/2027;23:59;"'-10 reais";"Ana ""Tica""; Souza";***.982.247-**;Sessão do balcão nº 1`,
+      `04/01/2027;08:30;Limpeza dental;"Ana ""Tica""; Souza";***.982.247-**;Sessão do balcão nº 2`,
+      `04/01/2027;08:15;"'=HYPERLINK(""http://x.test"";""clique"")";"Ana ""Tica""; Souza";***.982.247-**;Sessão do balcão nº 1`,
+      '',
+    ]);
+    const events = await auditEvents(c.app.store.db);
+    assert.deepEqual(events.at(-1), {
+      at: c.now().getTime(),
+      staffId: 1,
+      action: 'usos.exportados',
+      detail: {
+        dia: '2027-01-04',
+        usos: 3,
+        via: 'console',
+        endereco: events.at(-1)!.detail.endereco,
+      },
+    });
+    const bad = await c.call('GET', 'usos.csv?dia=2027-13-01', { cookie });
+    assert.deepEqual(bad.json, { ok: false, error: T.badDay });
+    assert.equal((await auditEvents(c.app.store.db)).length, events.length);
+  });
+});
+
+describe('the audit trail', () => {
+  test('newest first, who in words or the command, what in a sentence, a page at a time', async () => {
+    const { c, cookie } = await managerConsole();
+    await c.person('bia', 'balcao', 'Bia Lima');
+    await c.call('POST', 'desativar', { cookie, body: { id: 2 } });
+    await c.call('GET', 'usos.csv', { cookie });
+    const r = await c.call('GET', 'registro', { cookie });
+    assert.equal(r.json.ok, true, r.text);
+    const lines = r.json.data.linhas;
+    assert.deepEqual(
+      lines.map((l: any) => [l.quem, l.acao]),
+      [
+        ['Ana Gerente (ana)', 'Exportou os usos do balcão de 04/01/2027 (0 usos).'],
+        ['Ana Gerente (ana)', 'Desativou a conta de bia.'],
+        [T.byCommand, 'Criou a conta de bia (Balcão).'],
+        ['Ana Gerente (ana)', 'Entrou no console.'],
+        [T.byCommand, 'Criou a conta de ana (Gerente).'],
+      ],
+    );
+    assert.equal(lines[0].quando, '04/01/2027 às 09:00');
+    assert.match(lines[0].detalhe, /^dia 04\/01\/2027 · usos 0 · por console · endereço \S+$/);
+    assert.equal(
+      lines[2].detalhe,
+      'conta nº 2 · usuário bia · papel balcao · por comando da clínica',
+    );
+    assert.equal(r.json.data.mais_antigos, null);
+  });
+
+  test('pages of 50 by the id of the last line shown; a bad page is told so', async () => {
+    const { c, cookie } = await managerConsole();
+    const db = c.app.store.db;
+    for (let i = 0; i < 60; i++) {
+      await db
+        .insertInto('audit_events')
+        .values({
+          at: i,
+          staff_id: null,
+          action: 'sessao.saida',
+          detail: i % 2 ? '{"via":"balcao"}' : 'não é JSON',
+        })
+        .execute();
+    }
+    const first = await c.call('GET', 'registro', { cookie });
+    assert.equal(first.json.data.linhas.length, 50);
+    const next = first.json.data.mais_antigos;
+    assert.equal(next, first.json.data.linhas[49].id);
+    const second = await c.call('GET', `registro?antes=${next}`, { cookie });
+    const ids = [...first.json.data.linhas, ...second.json.data.linhas].map((l: any) => l.id);
+    // 60 made here, 2 by the manager's account and sign-in.
+    assert.deepEqual(
+      ids,
+      Array.from({ length: 62 }, (_, i) => 62 - i),
+    );
+    assert.equal(second.json.data.mais_antigos, null);
+    assert.equal(second.json.data.linhas.at(-4).acao, 'Saiu do balcão.');
+    assert.equal(second.json.data.linhas.at(-3).detalhe, '');
+    for (const antes of ['abc', '-1', '1.5']) {
+      const bad = await c.call('GET', `registro?antes=${antes}`, { cookie });
+      assert.deepEqual(bad.json, { ok: false, error: T.badPage }, antes);
+    }
+  });
+});
