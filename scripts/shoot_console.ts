@@ -135,6 +135,8 @@ async function main(): Promise<void> {
         await page.screenshot({ path: file, fullPage: true });
         shots.push(file);
         const shoot = async (name: string) => {
+          // The pointer off the links, so that no hover shows.
+          await page.mouse.move(0, 0);
           const f = path.join(out, `clinica-${name}-${width}-${scheme}.png`);
           await page.screenshot({ path: f, fullPage: true });
           shots.push(f);

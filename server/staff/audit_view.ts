@@ -77,19 +77,23 @@ const DETAIL_NAMES: Record<string, string> = {
 };
 
 const VIA_NAMES: Record<string, string> = {
-  console: 'console',
-  balcao: 'balcão',
-  comando: 'comando da clínica',
+  console: 'pelo console',
+  balcao: 'pelo balcão',
+  comando: 'pelo comando da clínica',
 };
 
-/** The detail as "endereço 127.0.0.1 · por console"; members it does not know are left out. */
+function detailPart(key: string, value: string): string {
+  if (key === 'via') return VIA_NAMES[value] ?? `${DETAIL_NAMES.via} ${value}`;
+  if (key === 'papel') return `${DETAIL_NAMES.papel} ${roleName(value)}`;
+  if (key === 'motivo') return `${DETAIL_NAMES.motivo}: ${REFUSALS[value] ?? value}`;
+  return `${DETAIL_NAMES[key]} ${key === 'dia' ? dayBr(value) : value}`;
+}
+
+/** The detail as "pelo console · endereço 127.0.0.1"; members it does not know are left out. */
 export function detailText(d: Detail): string {
   return Object.entries(d)
     .filter(([key, value]) => key in DETAIL_NAMES && word(value) !== '')
-    .map(([key, value]) => {
-      const shown = key === 'via' ? (VIA_NAMES[word(value)] ?? word(value)) : word(value);
-      return `${DETAIL_NAMES[key]} ${key === 'dia' ? dayBr(shown) : shown}`;
-    })
+    .map(([key, value]) => detailPart(key, word(value)))
     .join(' · ');
 }
 

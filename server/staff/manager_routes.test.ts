@@ -332,10 +332,10 @@ describe('the audit trail', () => {
       ],
     );
     assert.equal(lines[0].quando, '04/01/2027 às 09:00');
-    assert.match(lines[0].detalhe, /^dia 04\/01\/2027 · usos 0 · por console · endereço \S+$/);
+    assert.match(lines[0].detalhe, /^dia 04\/01\/2027 · usos 0 · pelo console · endereço \S+$/);
     assert.equal(
       lines[2].detalhe,
-      'conta nº 2 · usuário bia · papel balcao · por comando da clínica',
+      'conta nº 2 · usuário bia · papel Balcão · pelo comando da clínica',
     );
     assert.equal(r.json.data.mais_antigos, null);
   });
