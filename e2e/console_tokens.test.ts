@@ -1,5 +1,6 @@
 import { giveCoupon } from '../server/clinic/commands';
 import { openDb } from '../server/db';
+import { sqliteStore } from '../server/store/store';
 import { button, expect, field, newPatient, seedSession, test } from './fixtures';
 
 // The session token travels in the query, and a browser writes the address of every request the
@@ -7,12 +8,12 @@ import { button, expect, field, newPatient, seedSession, test } from './fixtures
 // show up there with the token beside them.
 const PASSWORD = 'console123';
 
-function giveTwoCoupons(cpf: string): void {
+async function giveTwoCoupons(cpf: string): Promise<void> {
   const db = openDb(process.env.E2E_DB_PATH!);
   try {
     for (const titulo of ['Limpeza de rotina', 'Avaliação postural']) {
-      giveCoupon(
-        db,
+      await giveCoupon(
+        sqliteStore(db),
         { cpf },
         {
           titulo,
@@ -47,7 +48,7 @@ test('no console line of a road with refusals holds the live session token', asy
     senha: PASSWORD,
     sexo: 'F',
   });
-  giveTwoCoupons(cpf);
+  await giveTwoCoupons(cpf);
   const login = await (
     await request.post('/back/api/login', { data: { cpf, senha: PASSWORD } })
   ).json();

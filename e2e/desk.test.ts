@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 
 import { giveCoupon } from '../server/clinic/commands';
 import { openDb } from '../server/db';
+import { sqliteStore } from '../server/store/store';
 import { qrMatrix } from '../src/ui/qr_matrix';
 import { CHROMIUM_ARGS } from './chromium';
 import { expect, newPatient, restingScreenshot, shot, test } from './fixtures';
@@ -56,8 +57,8 @@ async function activeCoupon(
   const db = openDb(process.env.E2E_DB_PATH!);
   let id: number;
   try {
-    [{ user_coupon_id: id }] = giveCoupon(
-      db,
+    [{ user_coupon_id: id }] = await giveCoupon(
+      sqliteStore(db),
       { cpf },
       {
         titulo,

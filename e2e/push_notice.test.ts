@@ -8,20 +8,20 @@ import { join } from 'node:path';
 import { giveCoupon } from '../server/clinic/commands';
 import { pushTokensFor } from '../server/test_support';
 import { openDb } from '../server/db';
+import { sqliteStore } from '../server/store/store';
 import { startFakeFcm } from '../server/push/fake_fcm';
 import { FcmClient, readServiceAccount } from '../server/push/fcm';
 import { PushWorker } from '../server/push/worker';
-import { sqliteStore } from '../server/store/store';
 import { button, expect, field, newPatient, shotBothThemes, test } from './fixtures';
 
 const PASSWORD = 'aviso123';
 
 /** A coupon given by the clinic's command; its id. */
-function giveTo(cpf: string, titulo: string): number {
+async function giveTo(cpf: string, titulo: string): Promise<number> {
   const db = openDb(process.env.E2E_DB_PATH!);
   try {
-    const [{ user_coupon_id }] = giveCoupon(
-      db,
+    const [{ user_coupon_id }] = await giveCoupon(
+      sqliteStore(db),
       { cpf },
       {
         titulo,
@@ -70,7 +70,7 @@ test('a coupon given by the clinic reaches FCM for the token the web app registe
   });
   try {
     worker.start();
-    const id = giveTo(cpf, 'Retorno com a cardiologista');
+    const id = await giveTo(cpf, 'Retorno com a cardiologista');
     // Other tests' patients may be owed notices too; this one is the patient's.
     await expect
       .poll(() => fake.received.filter((m) => m.body.message.token === deviceToken).length, {

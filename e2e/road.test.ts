@@ -5,6 +5,7 @@ import { PNG } from 'pngjs';
 import { outboxFor } from '../server/test_support';
 import { giveCoupon } from '../server/clinic/commands';
 import { openDb, RESET_MAIL_SUBJECT } from '../server/db';
+import { sqliteStore } from '../server/store/store';
 import {
   button,
   DEMO,
@@ -45,11 +46,11 @@ function activeCode(cpf: string): string {
  * Gives the patient one coupon through the clinic's command, to activate and take to the desk,
  * and one already active.
  */
-function giveCoupons(cpf: string): void {
+async function giveCoupons(cpf: string): Promise<void> {
   const db = openDb(process.env.E2E_DB_PATH!);
   try {
-    giveCoupon(
-      db,
+    await giveCoupon(
+      sqliteStore(db),
       { cpf },
       {
         titulo: 'Consulta de retorno',
@@ -192,7 +193,7 @@ test('a patient walks the whole road: sign-up, coupons, profile, new password, d
     expect(await page.evaluate(() => window.localStorage.getItem('secure:token'))).toBeNull();
   });
 
-  giveCoupons(cpf);
+  await giveCoupons(cpf);
 
   await test.step('sign in straight to the list: a browser is never offered biometrics', async () => {
     // Registration keeps no last CPF, so the field starts empty.

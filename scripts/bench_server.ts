@@ -69,16 +69,23 @@ async function main(): Promise<void> {
   try {
     // One stored hash at the real cost for everyone: each sign-in still computes a whole one.
     const hash = passwords.hashSync(PASSWORD);
-    const insert = app.db.prepare(
-      `INSERT INTO accounts (nome, cpf, senha_hash, sexo, active, created_at)
-       VALUES (?, ?, ?, 'F', 1, ?)`,
-    );
     const cpfs = Array.from({ length: PEOPLE }, (_, i) =>
       cpfWithCheckDigits(String(100_000_000 + i * 7)),
     );
-    app.db.transaction(() => {
-      for (const cpf of cpfs) insert.run(`Pessoa ${cpf}`, cpf, hash, new Date().toISOString());
-    })();
+    const created_at = new Date().toISOString();
+    await app.store.db
+      .insertInto('accounts')
+      .values(
+        cpfs.map((cpf) => ({
+          nome: `Pessoa ${cpf}`,
+          cpf,
+          senha_hash: hash,
+          sexo: 'F',
+          active: 1,
+          created_at,
+        })),
+      )
+      .execute();
     const base = new URL(app.url);
 
     const signIns = await Promise.all(

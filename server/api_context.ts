@@ -1,5 +1,5 @@
 // What every endpoint under /back/api is handed, and the shapes of its answers.
-import type { AccountRow, Db } from './db';
+import type { AccountRow } from './db';
 import type { JsonObject } from './json_body';
 import type { JsonOut } from './json_text';
 import type { Limits } from './limits';
@@ -11,8 +11,6 @@ import type { Throttle } from './throttle';
 
 export type ApiContext = {
   store: Store;
-  /** SQLite's handle, for the code not yet on the store. */
-  db: Db;
   now: () => Date;
   log: Log;
   passwords: PasswordHasher;

@@ -26,7 +26,6 @@
  *   AppServer
  *     server                    the http.Server (an https.Server with tls), not yet listening
  *     store                     the database (store/store.ts)
- *     db                        the better-sqlite3 Database on SQLite (undefined on PostgreSQL)
  *     throttle                  the guessing limits' table (its size, for probes)
  *     listen(port = 0, host = '127.0.0.1'): Promise<string>   base URL, e.g. http://127.0.0.1:39123
  *     stopServing(graceMs = 0): Promise<void>   stops taking connections, lets the requests under
@@ -49,7 +48,7 @@ import path from 'node:path';
 
 import { clientKey, originOf, ProxyTrust, rememberOrigin } from './client_address';
 import { consoleLines } from './console_lines';
-import { openDb, SERVER_BUSY_MS, SERVER_CHECKPOINT_PAGES, type Db } from './db';
+import { openDb, SERVER_BUSY_MS, SERVER_CHECKPOINT_PAGES } from './db';
 import { postgresStore, sqliteStore, type Store } from './store/store';
 import { createDesk, isDeskPath } from './desk/desk';
 import { createConsole, isConsolePath } from './staff/console';
@@ -95,7 +94,6 @@ export type ServerOptions = {
 export type AppServer = {
   server: http.Server;
   store: Store;
-  db: Db;
   throttle: Throttle;
   listen(port?: number, host?: string): Promise<string>;
   stopServing(graceMs?: number): Promise<void>;
@@ -135,13 +133,6 @@ export async function openServerStore(options: ServerOptions, now: Date): Promis
   );
 }
 
-// Code still written for SQLite alone meets this on PostgreSQL.
-const NO_SQLITE = new Proxy({} as Db, {
-  get() {
-    throw new Error('this operation needs SQLite');
-  },
-});
-
 export async function createServer(options: ServerOptions): Promise<AppServer> {
   const now = options.now ?? (() => new Date());
   const rawLog = options.log ?? createLogger('text', consoleLines().out);
@@ -152,7 +143,6 @@ export async function createServer(options: ServerOptions): Promise<AppServer> {
   const policy = pagePolicy(options.connectSrc);
   const cache = new CompressedCache();
   const store = await openServerStore(options, now());
-  const db = store.sqlite ?? NO_SQLITE;
   try {
     if (
       (options.demoData ?? true) &&
@@ -170,7 +160,7 @@ export async function createServer(options: ServerOptions): Promise<AppServer> {
     maxKeysPerOwner: limits.throttleKeysPerAddress,
   });
   const tries = new SharedTries(store);
-  const ctx: ApiContext = { store, db, now, log, passwords, throttle, tries, limits };
+  const ctx: ApiContext = { store, now, log, passwords, throttle, tries, limits };
   const desk = await createDesk(ctx, options.deskPassword || undefined).catch(async (err) => {
     await store.close();
     throw err;
@@ -333,7 +323,6 @@ export async function createServer(options: ServerOptions): Promise<AppServer> {
   return {
     server,
     store,
-    db,
     throttle,
     listen(port = 0, host = '127.0.0.1') {
       return new Promise((resolve, reject) => {

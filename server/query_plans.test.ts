@@ -53,6 +53,7 @@ const shapeOf = (sql: string) => sql.replace(/"/g, '').replace(/\s+/g, ' ').trim
 const UNREACHED: [string, string][] = [
   ['migrations.ts', "the schema's steps and what an older database already has, at start-up"],
   ['clinic/backup.ts', 'a backup or a restore copies and counts the whole database, by hand'],
+  ['clinic/copy_to_postgres.ts', 'the move to PostgreSQL reads every table whole, once, by hand'],
   ['store/sqlite.ts', "the store's own: what it prepares is watched as the query builder's"],
 ];
 
@@ -125,7 +126,6 @@ async function runEveryPath(s: TestServer): Promise<void> {
     return r;
   };
   const store = s.app.store;
-  const db = store.sqlite!;
   const cpf = '39053344705';
   const reg = await ok('POST', '/register', undefined, {
     nome: 'Ana Souza',
@@ -174,19 +174,19 @@ async function runEveryPath(s: TestServer): Promise<void> {
   await runDesk(s.url, activated.json.data.coupon.code as string);
   assert.equal((await fetch(`${s.url}/healthz`)).status, 200);
 
-  const [given] = giveCoupon(db, { cpf: MARIA.cpf }, COUPON);
-  giveCouponToAll(db, COUPON);
-  assert.throws(() =>
-    giveCouponToAll(db, COUPON, {
+  const [given] = await giveCoupon(store, { cpf: MARIA.cpf }, COUPON);
+  await giveCouponToAll(store, COUPON);
+  await assert.rejects(
+    giveCouponToAll(store, COUPON, {
       makeCode: () => {
         throw new Error('sem códigos');
       },
     }),
   );
-  finishInterruptedCampaigns(db);
-  listPatientCoupons(db, MARIA.cpf, new Date());
-  listCpfCoupons(db, MARIA.cpf, new Date());
-  cancelCoupon(db, given.user_coupon_id);
+  await finishInterruptedCampaigns(store);
+  await listPatientCoupons(store.db, MARIA.cpf, new Date());
+  await listCpfCoupons(store.db, MARIA.cpf, new Date());
+  await cancelCoupon(store, given.user_coupon_id);
 
   // A sender that has given up on one device, so the worker removes it.
   await ok('POST', '/me/push-token', again, { token: 'fcm-velho', platform: 'android' });

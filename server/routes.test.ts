@@ -605,7 +605,6 @@ describe('password reset', () => {
     // Called side by side, each guess's reads and writes meet the others' at every wait.
     const ctx: ApiContext = {
       store: s.app.store,
-      db: undefined as never,
       now: () => new Date(2026, 2, 10, 12),
       log: () => {},
       passwords: new PasswordHasher({ cost: TEST_SCRYPT_COST }),

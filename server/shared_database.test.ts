@@ -44,11 +44,11 @@ before(async () => {
     `INSERT INTO accounts (nome, cpf, senha_hash, sexo, email, active, created_at)
      VALUES (?, ?, ?, 'F', ?, 1, ?)`,
   );
-  cpfs.forEach((cpf, i) => {
+  for (const [i, cpf] of cpfs.entries()) {
     insert.run(`Paciente ${i}`, cpf, hash, `paciente${i}@example.com`, new Date().toISOString());
     for (let c = 0; c < COUPONS_EACH; c++) {
-      giveCoupon(
-        db,
+      await giveCoupon(
+        sqliteStore(db),
         { cpf },
         {
           titulo: `Cupom ${c}`,
@@ -60,7 +60,7 @@ before(async () => {
         },
       );
     }
-  });
+  }
   db.close();
 });
 

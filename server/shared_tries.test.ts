@@ -69,7 +69,6 @@ async function twoServers(limits: Partial<Limits> = {}): Promise<Servers> {
   const lines: string[] = [];
   const server = (store: Store): ApiContext => ({
     store,
-    db: undefined as never,
     now: () => new Date(t),
     log: (line) => lines.push(line),
     passwords: undefined as never,

@@ -42,6 +42,11 @@ Comandos:
   cancelar   cancela um cupom que ainda não foi usado
   backup     copia o banco para o arquivo ARQUIVO, com o back end funcionando
   restaurar  põe a cópia ARQUIVO numa pasta de dados vazia, com o back end parado
+  copiar-para-postgres
+             copia o banco SQLite (o de DATA_DIR, ou o ARQUIVO dado) para o PostgreSQL vazio de
+             DATABASE_URL, com o back end parado
+  equipe     as contas da equipe do console (/clinica) e do balcão: criar, listar, desativar,
+             senha (npm run clinica -- equipe --help)
 
 Opções de "dar":
   --cpf CPF               o paciente: 11 dígitos, com ou sem pontos e traço
@@ -56,6 +61,10 @@ Opções de "listar":
 Opções de "cancelar":
   --cupom NÚMERO          o número do cupom que "listar" mostra
 "backup" e "restaurar" levam só o caminho do arquivo; "backup" nunca substitui um arquivo existente.
+Com DATABASE_URL (PostgreSQL), "backup" e "restaurar" não valem: use pg_dump e pg_restore.
+"copiar-para-postgres" lê o SQLite sem mudá-lo e grava tudo ou nada num banco PostgreSQL novo e
+vazio (conta as linhas de cada tabela nos dois lados antes de confirmar). Pare o back end antes,
+para que nada gravado depois fique de fora; depois inicie-o com DATABASE_URL.
 
 Um valor que começa com "-" e uma letra vai junto da opção, com "=": --titulo="-Oferta".
 
@@ -66,8 +75,10 @@ Exemplos:
   npm run clinica -- cancelar --cupom 12
   npm run clinica -- backup ${copy}
   DATA_DIR=/srv/velmora-nova npm run clinica -- restaurar ${copy}
+  DATABASE_URL=postgres://velmora:SENHA@servidor:5432/velmora npm run clinica -- copiar-para-postgres
 
-Cada comando grava tudo ou nada. O banco é o do back end: a pasta DATA_DIR (padrão .data/).`;
+Cada comando grava tudo ou nada. O banco é o do back end: o PostgreSQL de DATABASE_URL, se
+definida; senão, o SQLite da pasta DATA_DIR (padrão .data/).`;
 }
 
 const OPTIONS: Record<Exclude<ClinicCommand['kind'], 'ajuda'>, readonly string[]> = {
@@ -228,7 +239,7 @@ export function parseClinicArgs(args: string[], now: Date): ClinicCommand {
   }
   if (kind !== 'dar' && kind !== 'listar' && kind !== 'cancelar') {
     throw new ClinicError(
-      `Comando "${kind}" desconhecido: use dar, listar, cancelar, backup ou restaurar (veja --help).`,
+      `Comando "${kind}" desconhecido: use dar, listar, cancelar, backup, restaurar ou copiar-para-postgres (veja --help).`,
     );
   }
   const options = readOptions(kind, rest);

@@ -11,7 +11,11 @@ import { after, test } from 'node:test';
 import { seedFile } from '../../scripts/seed_bench';
 import { startBackEnd } from '../app';
 import { PasswordHasher } from '../passwords';
+import type { Store } from '../store/store';
+import { newTestDatabaseUrl, TEST_ENGINE } from '../store/test_store';
+import type { Tables } from '../store/tables';
 import { TEST_SCRYPT_COST } from '../test_server';
+import { copyToPostgres } from './copy_to_postgres';
 
 const CLI = path.join(__dirname, 'cli.ts');
 const PATIENTS = 30_000;
@@ -23,10 +27,11 @@ after(() => rmSync(tmp, { recursive: true, force: true }));
 
 function runCommand(
   args: string[],
+  databaseUrl: string | undefined,
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
-      env: { ...process.env, DATA_DIR: tmp },
+      env: { ...process.env, DATA_DIR: tmp, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';
@@ -37,28 +42,36 @@ function runCommand(
   });
 }
 
+async function rowsIn(store: Store, table: keyof Tables): Promise<number> {
+  const { n } = await store.db
+    .selectFrom(table)
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
 test('a campaign to every patient leaves the server writing freely, and gives each one coupon', async () => {
   const dbPath = path.join(tmp, 'velmora.sqlite');
   seedFile(dbPath, PATIENTS);
+  // On PostgreSQL the same clinic, moved there by the clinic's own command.
+  let databaseUrl: string | undefined;
+  if (TEST_ENGINE === 'postgres') {
+    databaseUrl = await newTestDatabaseUrl();
+    await copyToPostgres({ source: dbPath, databaseUrl });
+  }
   const logs: string[] = [];
   const app = await startBackEnd({
-    dbPath,
+    ...(databaseUrl ? { databaseUrl, demoData: false } : { dbPath }),
     log: (line) => logs.push(line),
     passwords: new PasswordHasher({ cost: TEST_SCRYPT_COST }),
   });
-  const before = (app.db.prepare('SELECT COUNT(*) AS n FROM coupons').get() as { n: number }).n;
+  const before = await rowsIn(app.store, 'coupons');
   const delay = monitorEventLoopDelay({ resolution: 5 });
   try {
-    const command = runCommand([
-      'dar',
-      '--todos',
-      '--titulo',
-      'Campanha',
-      '--desconto',
-      '10%',
-      '--validade',
-      '31/12/2099',
-    ]);
+    const command = runCommand(
+      ['dar', '--todos', '--titulo', 'Campanha', '--desconto', '10%', '--validade', '31/12/2099'],
+      databaseUrl,
+    );
     let done = false;
     void command.then(() => (done = true));
     // The server writes all the while: a device registered again and again.
@@ -93,12 +106,8 @@ test('a campaign to every patient leaves the server writing freely, and gives ea
     assert.ok(writes > 20, `only ${writes} writes while the command ran`);
     const stallMs = delay.max / 1e6;
     assert.ok(stallMs < STALL_BOUND_MS, `event loop held ${stallMs.toFixed(0)} ms`);
-    const after = (app.db.prepare('SELECT COUNT(*) AS n FROM coupons').get() as { n: number }).n;
-    assert.equal(after - before, PATIENTS);
-    const { left } = app.db.prepare('SELECT COUNT(*) AS left FROM campaign_coupons').get() as {
-      left: number;
-    };
-    assert.equal(left, 0);
+    assert.equal((await rowsIn(app.store, 'coupons')) - before, PATIENTS);
+    assert.equal(await rowsIn(app.store, 'campaign_coupons'), 0);
   } finally {
     await app.close();
   }

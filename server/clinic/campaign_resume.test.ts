@@ -1,9 +1,13 @@
 // A campaign to everyone stopped midway: once confirmed it is finished by the next run, each
 // patient getting exactly one coupon; stopped while being prepared, it is taken out unseen.
 import assert from 'node:assert/strict';
-import { beforeEach, test } from 'node:test';
+import { afterEach, beforeEach, test } from 'node:test';
 
-import { openDb, type Db } from '../db';
+import { sql } from 'kysely';
+
+import type { Store } from '../store/store';
+import { openTestStore, TEST_ENGINE } from '../store/test_store';
+import type { Tables } from '../store/tables';
 import type { NewCoupon } from './args';
 import { finishInterruptedCampaigns, giveCouponToAll } from './commands';
 
@@ -17,57 +21,130 @@ const COUPON: NewCoupon = {
 };
 const PATIENTS = 5_000;
 
-let db: Db;
-beforeEach(() => {
-  db = openDb(':memory:');
-  const add = db.prepare(
-    `INSERT INTO accounts (nome, cpf, senha_hash, sexo, created_at)
-     VALUES (?, ?, 'x', 'F', '2026-01-01')`,
-  );
-  db.transaction(() => {
-    for (let i = 0; i < PATIENTS; i++) add.run(`P${i}`, String(10_000_000_000 + i));
-  })();
+let store: Store;
+beforeEach(async () => {
+  store = await openTestStore();
+  const rows = Array.from({ length: PATIENTS }, (_, i) => ({
+    nome: `P${i}`,
+    cpf: String(10_000_000_000 + i),
+    senha_hash: 'x',
+    sexo: 'F',
+    created_at: '2026-01-01',
+  }));
+  await store.write(async (tx) => {
+    for (let i = 0; i < rows.length; i += 1000) {
+      await tx
+        .insertInto('accounts')
+        .values(rows.slice(i, i + 1000))
+        .execute();
+    }
+  });
 });
+afterEach(() => store.close());
 
-const perPatient = () =>
-  db
-    .prepare('SELECT COUNT(*) AS n FROM coupons GROUP BY account_id ORDER BY n DESC LIMIT 1')
-    .pluck()
-    .get();
-const count = (table: string) =>
-  db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+async function perPatient(): Promise<number> {
+  const top = await store.db
+    .selectFrom('coupons')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .groupBy('account_id')
+    .orderBy('n', 'desc')
+    .limit(1)
+    .executeTakeFirstOrThrow();
+  return Number(top.n);
+}
 
-test('stopped while writing, the next run writes the rest: one coupon each', () => {
+async function count(table: keyof Tables): Promise<number> {
+  const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`.execute(
+    store.db,
+  );
+  return Number(rows[0].n);
+}
+
+/** A campaign left 'preparando' by a process that is gone, with one coupon set aside. */
+async function leftWhilePreparing(): Promise<void> {
+  await store.db
+    .insertInto('coupon_campaigns')
+    .values({
+      id: 9,
+      state: 'preparando',
+      pid: 2147483646,
+      titulo: 'T',
+      descricao: '',
+      especialidade: '',
+      discount_type: 'PERCENT',
+      discount_value: '5',
+      valid_until: '2099-12-31',
+      created_at: '',
+    })
+    .execute();
+  await store.db
+    .insertInto('campaign_coupons')
+    .values({ campaign_id: 9, account_id: 1, code: 'VEL-AAAA-AAAA' })
+    .execute();
+}
+
+test('stopped while writing, the next run writes the rest: one coupon each', async () => {
   let written = 0;
-  assert.throws(
-    () =>
-      giveCouponToAll(db, COUPON, {
-        onGiven: () => {
-          if (++written === 1500) throw new Error('processo encerrado');
-        },
-      }),
+  await assert.rejects(
+    giveCouponToAll(store, COUPON, {
+      onGiven: () => {
+        if (++written === 1500) throw new Error('processo encerrado');
+      },
+    }),
     /processo encerrado/,
   );
-  const before = count('coupons');
+  const before = await count('coupons');
   assert.ok(before > 0 && before < PATIENTS, `${before} written before the stop`);
-  assert.equal(finishInterruptedCampaigns(db), PATIENTS - before);
-  assert.equal(count('coupons'), PATIENTS);
-  assert.equal(perPatient(), 1);
-  assert.equal(count('campaign_coupons'), 0);
-  assert.equal(finishInterruptedCampaigns(db), 0, 'nothing is left to finish');
+  assert.equal(await finishInterruptedCampaigns(store), PATIENTS - before);
+  assert.equal(await count('coupons'), PATIENTS);
+  assert.equal(await perPatient(), 1);
+  assert.equal(await count('campaign_coupons'), 0);
+  assert.equal(await finishInterruptedCampaigns(store), 0, 'nothing is left to finish');
 });
 
-test('stopped while preparing by a process that is gone, it is taken out and nobody sees it', () => {
-  db.prepare(
-    `INSERT INTO coupon_campaigns (id, state, pid, titulo, descricao, especialidade,
-       discount_type, discount_value, valid_until, created_at)
-     VALUES (9, 'preparando', 2147483646, 'T', '', '', 'PERCENT', '5', '2099-12-31', '')`,
-  ).run();
-  db.prepare(
-    "INSERT INTO campaign_coupons (campaign_id, account_id, code) VALUES (9, 1, 'VEL-AAAA-AAAA')",
-  ).run();
-  assert.equal(finishInterruptedCampaigns(db), 0);
-  assert.equal(count('campaign_coupons'), 0);
-  assert.equal(count('coupon_campaigns'), 0);
-  assert.equal(count('coupons'), 0);
+test('a failure while preparing takes out what was set aside: nothing given, no campaign left', async () => {
+  let made = 0;
+  let setAside = 0;
+  await assert.rejects(
+    giveCouponToAll(store, COUPON, {
+      makeCode: () => {
+        if (++made === 1000) throw new Error('sem códigos');
+        return `VEL-${String(made).padStart(9, '0')}`;
+      },
+      onProgress: (step, done) => {
+        if (step === 'preparando') setAside = done;
+      },
+    }),
+    /sem códigos/,
+  );
+  assert.ok(setAside > 0, 'some batches were set aside before the failure');
+  assert.equal(await count('campaign_coupons'), 0);
+  assert.equal(await count('coupon_campaigns'), 0);
+  assert.equal(await count('coupons'), 0);
 });
+
+test('stopped while preparing by a process that is gone, it is taken out and nobody sees it', async () => {
+  await leftWhilePreparing();
+  assert.equal(await finishInterruptedCampaigns(store), 0);
+  assert.equal(await count('campaign_coupons'), 0);
+  assert.equal(await count('coupon_campaigns'), 0);
+  assert.equal(await count('coupons'), 0);
+});
+
+test(
+  'on PostgreSQL, a campaign still held by its preparer (on any machine) is left alone',
+  { skip: TEST_ENGINE !== 'postgres' && 'PostgreSQL only: the preparer holds a session lock' },
+  async () => {
+    await leftWhilePreparing();
+    // Another machine's command, preparing: its process number means nothing here.
+    await store.db.connection().execute(async (other) => {
+      await sql`SELECT pg_advisory_lock(740215, 9)`.execute(other);
+      assert.equal(await finishInterruptedCampaigns(store), 0);
+      assert.equal(await count('campaign_coupons'), 1);
+      await sql`SELECT pg_advisory_unlock(740215, 9)`.execute(other);
+    });
+    await finishInterruptedCampaigns(store);
+    assert.equal(await count('coupon_campaigns'), 0);
+    assert.equal(await count('campaign_coupons'), 0);
+  },
+);

@@ -29,19 +29,36 @@ afterEach(async () => {
   await s.close();
 });
 
-const count = () =>
-  (s.app.db.prepare('SELECT COUNT(*) AS n FROM coupons').get() as { n: number }).n;
+const store = () => s.app.store;
 
-function codes(): string[] {
-  return (
-    s.app.db.prepare('SELECT code FROM coupons WHERE code IS NOT NULL').all() as {
-      code: string;
-    }[]
-  ).map((r) => r.code);
+async function count(): Promise<number> {
+  const { n } = await store()
+    .db.selectFrom('coupons')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(n);
 }
 
-function refusal(run: () => unknown, message: RegExp): void {
-  assert.throws(run, (err: unknown) => err instanceof ClinicError && message.test(err.message));
+async function codes(): Promise<string[]> {
+  const rows = await store()
+    .db.selectFrom('coupons')
+    .select('code')
+    .where('code', 'is not', null)
+    .execute();
+  return rows.map((r) => r.code!);
+}
+
+const setActive = (active: number, cpf?: string) => {
+  let q = store().db.updateTable('accounts').set({ active });
+  if (cpf !== undefined) q = q.where('cpf', '=', cpf);
+  return q.execute();
+};
+
+async function refusal(run: () => Promise<unknown>, message: RegExp): Promise<void> {
+  await assert.rejects(
+    run,
+    (err: unknown) => err instanceof ClinicError && message.test(err.message),
+  );
 }
 
 async function couponsOf(token: string): Promise<Record<string, any>[]> {
@@ -50,7 +67,7 @@ async function couponsOf(token: string): Promise<Record<string, any>[]> {
 
 describe('giving a coupon', () => {
   test('one patient: a fresh code at once, hidden from the patient until activation, kept by it', async () => {
-    const [given] = giveCoupon(s.app.db, { cpf: MARIA.cpf }, COUPON);
+    const [given] = await giveCoupon(store(), { cpf: MARIA.cpf }, COUPON);
     assert.match(given.code, CODE);
     assert.equal(given.nome, 'Maria Demo');
 
@@ -73,101 +90,118 @@ describe('giving a coupon', () => {
     assert.ok(!joao.some((c) => c.user_coupon_id === given.user_coupon_id));
   });
 
-  test('every active patient, each with a code of their own; a deactivated account gets none', () => {
-    s.app.db.prepare('UPDATE accounts SET active = 0 WHERE cpf = ?').run(JOAO.cpf);
-    const given = giveCoupon(s.app.db, 'todos', COUPON);
+  test('every active patient, each with a code of their own; a deactivated account gets none', async () => {
+    await setActive(0, JOAO.cpf);
+    const given = await giveCoupon(store(), 'todos', COUPON);
     assert.deepEqual(
       given.map((g) => g.cpf),
       [MARIA.cpf],
     );
-    s.app.db.prepare('UPDATE accounts SET active = 1 WHERE cpf = ?').run(JOAO.cpf);
-    const both = giveCoupon(s.app.db, 'todos', COUPON);
+    await setActive(1, JOAO.cpf);
+    const both = await giveCoupon(store(), 'todos', COUPON);
     assert.equal(both.length, 2);
-    assert.equal(new Set(codes()).size, codes().length);
+    const all = await codes();
+    assert.equal(new Set(all).size, all.length);
   });
 
-  test('a code already taken is passed over', () => {
-    const [first] = giveCoupon(s.app.db, { cpf: MARIA.cpf }, COUPON);
+  test('a code already taken is passed over', async () => {
+    const [first] = await giveCoupon(store(), { cpf: MARIA.cpf }, COUPON);
     const offered = [first.code, 'VEL-AAAA-BBBB'];
-    const [second] = giveCoupon(s.app.db, { cpf: MARIA.cpf }, COUPON, () => offered.shift()!);
+    const [second] = await giveCoupon(store(), { cpf: MARIA.cpf }, COUPON, () => offered.shift()!);
     assert.equal(second.code, 'VEL-AAAA-BBBB');
   });
 
-  const refused: [string, () => unknown, RegExp][] = [
+  const refused: [string, () => Promise<unknown>, RegExp][] = [
     [
       'unknown CPF',
-      () => giveCoupon(s.app.db, { cpf: '39053344705' }, COUPON),
+      () => giveCoupon(store(), { cpf: '39053344705' }, COUPON),
       /Nenhum paciente com o CPF 390\.533\.447-05/,
     ],
     [
       'deactivated CPF',
-      () => {
-        s.app.db.prepare('UPDATE accounts SET active = 0 WHERE cpf = ?').run(JOAO.cpf);
-        return giveCoupon(s.app.db, { cpf: JOAO.cpf }, COUPON);
+      async () => {
+        await setActive(0, JOAO.cpf);
+        return giveCoupon(store(), { cpf: JOAO.cpf }, COUPON);
       },
       /conta desativada: nenhum cupom foi dado/,
     ],
     [
       'no active patient at all',
-      () => {
-        s.app.db.prepare('UPDATE accounts SET active = 0').run();
-        return giveCoupon(s.app.db, 'todos', COUPON);
+      async () => {
+        await setActive(0);
+        return giveCoupon(store(), 'todos', COUPON);
       },
       /Nenhum paciente com conta ativa/,
     ],
   ];
   for (const [name, run, message] of refused) {
-    test(`${name} is refused and writes nothing`, () => {
-      const before = count();
-      refusal(run, message);
-      assert.equal(count(), before);
+    test(`${name} is refused and writes nothing`, async () => {
+      const before = await count();
+      await refusal(run, message);
+      assert.equal(await count(), before);
     });
   }
 
-  test('a failure after the first patient leaves no coupon for anyone', () => {
-    const before = count();
+  test('a failure after the first patient leaves no coupon for anyone', async () => {
+    const before = await count();
     let made = 0;
     const failSecond = () => {
       if (++made === 2) throw new Error('disco cheio');
       return 'VEL-CCCC-DDDD';
     };
-    assert.throws(() => giveCoupon(s.app.db, 'todos', COUPON, failSecond), /disco cheio/);
+    await assert.rejects(giveCoupon(store(), 'todos', COUPON, failSecond), /disco cheio/);
     assert.equal(made, 2);
-    assert.equal(count(), before);
+    assert.equal(await count(), before);
   });
 
-  test('no free code after a few tries: refused, nothing written', () => {
-    const [first] = giveCoupon(s.app.db, { cpf: MARIA.cpf }, COUPON);
-    const before = count();
-    assert.throws(() => giveCoupon(s.app.db, 'todos', COUPON, () => first.code), /código/);
-    assert.equal(count(), before);
+  test('no free code after a few tries: refused, nothing written', async () => {
+    const [first] = await giveCoupon(store(), { cpf: MARIA.cpf }, COUPON);
+    const before = await count();
+    await assert.rejects(
+      giveCoupon(store(), 'todos', COUPON, () => first.code),
+      /código/,
+    );
+    assert.equal(await count(), before);
   });
 });
 
 describe('listing and cancelling', () => {
-  const statusOf = (id: number) =>
+  const statusOf = async (id: number) =>
     (
-      s.app.db.prepare('SELECT status FROM coupons WHERE user_coupon_id = ?').get(id) as {
-        status: string;
-      }
+      await store()
+        .db.selectFrom('coupons')
+        .select('status')
+        .where('user_coupon_id', '=', id)
+        .executeTakeFirstOrThrow()
     ).status;
 
-  test('the list shows the states as the patient sees them, and when a coupon was used', () => {
-    const listed = listPatientCoupons(s.app.db, MARIA.cpf, new Date(2026, 2, 10, 12));
+  test('the list shows the states as the patient sees them, and when a coupon was used', async () => {
+    const listed = await listPatientCoupons(store().db, MARIA.cpf, new Date(2026, 2, 10, 12));
     const byTitle = Object.fromEntries(listed.coupons.map((c) => [c.titulo, c.status]));
     assert.equal(byTitle['Consulta dermatológica'], 'EXPIRADO');
     assert.equal(byTitle['Limpeza dental'], 'ATIVO');
     const used = listed.coupons.find((c) => c.titulo === 'Limpeza dental')!;
-    s.app.db.exec(
-      `INSERT INTO desk_sessions (token_hash, created_at, expires_at) VALUES ('x', 0, 1);
-       UPDATE coupons SET status = 'USADO' WHERE user_coupon_id = ${used.user_coupon_id};`,
+    const desk = await store()
+      .db.insertInto('desk_sessions')
+      .values({ token_hash: 'x', created_at: 0, expires_at: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await store()
+      .db.updateTable('coupons')
+      .set({ status: 'USADO' })
+      .where('user_coupon_id', '=', used.user_coupon_id)
+      .execute();
+    await store()
+      .db.insertInto('coupon_uses')
+      .values({
+        user_coupon_id: used.user_coupon_id,
+        used_at: new Date(2026, 2, 10, 14, 5).getTime(),
+        desk_session_id: desk.id,
+      })
+      .execute();
+    const lines = listingLines(
+      await listPatientCoupons(store().db, MARIA.cpf, new Date(2026, 2, 10, 15)),
     );
-    s.app.db
-      .prepare(
-        'INSERT INTO coupon_uses (user_coupon_id, used_at, desk_session_id) VALUES (?, ?, 1)',
-      )
-      .run(used.user_coupon_id, new Date(2026, 2, 10, 14, 5).getTime());
-    const lines = listingLines(listPatientCoupons(s.app.db, MARIA.cpf, new Date(2026, 2, 10, 15)));
     assert.equal(lines[0], 'Maria Demo, CPF 529.982.247-25');
     assert.ok(
       lines.some((l) => l.includes('USADO') && l.includes('usado em 10/03/2026 às 14:05')),
@@ -175,18 +209,18 @@ describe('listing and cancelling', () => {
     );
   });
 
-  test('cancel a coupon not yet used; a used, cancelled or unknown one is refused and kept', () => {
-    const [given] = giveCoupon(s.app.db, { cpf: MARIA.cpf }, COUPON);
-    cancelCoupon(s.app.db, given.user_coupon_id);
-    assert.equal(statusOf(given.user_coupon_id), 'CANCELADO');
-    refusal(() => cancelCoupon(s.app.db, given.user_coupon_id), /já estava cancelado/);
+  test('cancel a coupon not yet used; a used, cancelled or unknown one is refused and kept', async () => {
+    const [given] = await giveCoupon(store(), { cpf: MARIA.cpf }, COUPON);
+    await cancelCoupon(store(), given.user_coupon_id);
+    assert.equal(await statusOf(given.user_coupon_id), 'CANCELADO');
+    await refusal(() => cancelCoupon(store(), given.user_coupon_id), /já estava cancelado/);
 
-    const usedId = listPatientCoupons(s.app.db, MARIA.cpf, new Date()).coupons.find(
+    const usedId = (await listPatientCoupons(store().db, MARIA.cpf, new Date())).coupons.find(
       (c) => c.titulo === 'Exame de vista',
     )!.user_coupon_id;
-    refusal(() => cancelCoupon(s.app.db, usedId), /já foi usado: não pode ser cancelado/);
-    assert.equal(statusOf(usedId), 'USADO');
-    refusal(() => cancelCoupon(s.app.db, 999), /Nenhum cupom com o número 999/);
+    await refusal(() => cancelCoupon(store(), usedId), /já foi usado: não pode ser cancelado/);
+    assert.equal(await statusOf(usedId), 'USADO');
+    await refusal(() => cancelCoupon(store(), 999), /Nenhum cupom com o número 999/);
   });
 });
 
@@ -203,7 +237,7 @@ describe('a CPF registered again after its account was deleted', () => {
 
   test('gets the coupon on the new account, which the patient sees', async () => {
     const token = await reRegisterJoao();
-    const [given] = giveCoupon(s.app.db, { cpf: JOAO.cpf }, COUPON);
+    const [given] = await giveCoupon(store(), { cpf: JOAO.cpf }, COUPON);
     assert.equal(given.nome, 'João Novo');
     const ids = (await couponsOf(token)).map((c) => c.user_coupon_id);
     assert.deepEqual(ids, [given.user_coupon_id]);
@@ -211,8 +245,8 @@ describe('a CPF registered again after its account was deleted', () => {
 
   test('lists the active account first, then the old one with its coupons', async () => {
     await reRegisterJoao();
-    giveCoupon(s.app.db, { cpf: JOAO.cpf }, COUPON);
-    const listings = listCpfCoupons(s.app.db, JOAO.cpf, new Date(2026, 2, 10, 12));
+    await giveCoupon(store(), { cpf: JOAO.cpf }, COUPON);
+    const listings = await listCpfCoupons(store().db, JOAO.cpf, new Date(2026, 2, 10, 12));
     assert.deepEqual(
       listings.map((l) => [listingLines(l)[0], l.coupons.map((c) => c.titulo)]),
       [
@@ -220,19 +254,22 @@ describe('a CPF registered again after its account was deleted', () => {
         ['João Teste, CPF 111.444.777-35 (conta desativada)', ['Consulta pediátrica', 'Raio-X']],
       ],
     );
-    assert.equal(listPatientCoupons(s.app.db, JOAO.cpf, new Date()).patient.nome, 'João Novo');
+    assert.equal(
+      (await listPatientCoupons(store().db, JOAO.cpf, new Date())).patient.nome,
+      'João Novo',
+    );
   });
 });
 
 test("a cancelled coupon's code never reaches the patient's list", async () => {
   const token = await s.login(MARIA);
-  const [given] = giveCoupon(s.app.db, { cpf: MARIA.cpf }, COUPON);
+  const [given] = await giveCoupon(store(), { cpf: MARIA.cpf }, COUPON);
   const activated = await s.call('POST', '/coupons/activate', {
     token,
     body: { user_coupon_id: given.user_coupon_id },
   });
   assert.equal(activated.json.data.coupon.code, given.code);
-  cancelCoupon(s.app.db, given.user_coupon_id);
+  await cancelCoupon(store(), given.user_coupon_id);
   const r = await s.call('GET', '/coupons', { token });
   const after = r.json.data.coupons.find(
     (c: Record<string, any>) => c.user_coupon_id === given.user_coupon_id,

@@ -1,18 +1,28 @@
 // Coupon codes: made when the clinic gives a coupon, shown to the patient once it is activated.
-import type { CouponRow, Db } from '../db';
+import type { CouponRow } from '../db';
 import { newCouponCode } from '../secrets';
+import type { Q } from '../store/store';
 
 // 32^8 codes: a clash is rare enough that a few tries always find a free one.
-const TRIES = 8;
+export const CODE_TRIES = 8;
 
-/** A fresh code no coupon in `db` has. */
-export function newUniqueCouponCode(db: Db, generate: () => string = newCouponCode): string {
-  const taken = db.prepare('SELECT 1 FROM coupons WHERE code = ?');
-  for (let i = 0; i < TRIES; i++) {
+export const NO_FREE_CODE = 'não foi possível gerar um código de cupom livre';
+
+/** A fresh code no coupon has. */
+export async function newUniqueCouponCode(
+  q: Q,
+  generate: () => string = newCouponCode,
+): Promise<string> {
+  for (let i = 0; i < CODE_TRIES; i++) {
     const code = generate();
-    if (!taken.get(code)) return code;
+    const taken = await q
+      .selectFrom('coupons')
+      .select('user_coupon_id')
+      .where('code', '=', code)
+      .executeTakeFirst();
+    if (!taken) return code;
   }
-  throw new Error('não foi possível gerar um código de cupom livre');
+  throw new Error(NO_FREE_CODE);
 }
 
 /**

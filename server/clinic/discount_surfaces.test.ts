@@ -6,6 +6,7 @@ import { after, before, test } from 'node:test';
 import type { CouponRow } from '../db';
 import { lookUp } from '../desk/desk_coupons';
 import { newCouponNotice } from '../push/messages';
+import { TEST_ENGINE } from '../store/test_store';
 import { MARIA, startTestServer, type TestServer } from '../test_server';
 import { CouponItem } from '../../src/models';
 import { parseClinicArgs } from './args';
@@ -24,31 +25,41 @@ after(async () => {
 });
 
 /** A coupon as the clinic's command gives it from what was typed; its id and code. */
-function give(typed: string): { id: number; code: string } {
+async function give(typed: string): Promise<{ id: number; code: string }> {
   const args = ['dar', '--cpf', MARIA.cpf, '--titulo', 'T', '--desconto', typed];
   const command = parseClinicArgs([...args, '--validade', '31/12/2026'], NOW);
   assert.ok(command.kind === 'dar');
-  const [given] = giveCoupon(s.app.db, command.to, command.coupon);
+  const [given] = await giveCoupon(s.app.store, command.to, command.coupon);
   return { id: given.user_coupon_id, code: given.code };
 }
 
 let oldRows = 0;
 
 /** A row as an earlier version or a hand-made import left it. */
-function oldRow(type: string, stored: string | number): { id: number; code: string } {
+async function oldRow(
+  type: string,
+  stored: string | number,
+): Promise<{ id: number; code: string }> {
   const code = `VEL-OLDR-${String(++oldRows).padStart(4, '0')}`;
-  const r = s.app.db
-    .prepare(
-      `INSERT INTO coupons (account_id, status, code, titulo, discount_type, discount_value,
-         valid_until) VALUES ((SELECT id FROM accounts WHERE cpf = ?), 'DESATIVADO', ?, 'T', ?, ?,
-         '2026-12-31')`,
-    )
-    .run(MARIA.cpf, code, type, stored);
-  return { id: Number(r.lastInsertRowid), code };
+  const { user_coupon_id } = await s.app.store.db
+    .insertInto('coupons')
+    .values((e) => ({
+      account_id: e.selectFrom('accounts').select('id').where('cpf', '=', MARIA.cpf),
+      status: 'DESATIVADO',
+      code,
+      titulo: 'T',
+      discount_type: type,
+      // A number, as an older version could leave it: the column keeps text.
+      discount_value: stored as string,
+      valid_until: '2026-12-31',
+    }))
+    .returning('user_coupon_id')
+    .executeTakeFirstOrThrow();
+  return { id: user_coupon_id, code };
 }
 
 // How it came, what the row holds, the value /coupons sends, the label every surface shows.
-const CASES: [string, () => { id: number; code: string }, string, string, string][] = [
+const CASES: [string, () => Promise<{ id: number; code: string }>, string, string, string][] = [
   ['typed 49,90', () => give('49,90'), '49.90', '49,90', 'R$ 49,90'],
   ['typed R$ 40,00', () => give('R$ 40,00'), '40.00', '40,00', 'R$ 40,00'],
   ['typed 50', () => give('50'), '50', '50,00', 'R$ 50,00'],
@@ -67,10 +78,14 @@ const CASES: [string, () => { id: number; code: string }, string, string, string
 
 test('a discount reads the same in the app, on the desk, in the notice and in the listing', async () => {
   for (const [name, make, stored, sent, label] of CASES) {
-    const { id, code } = make();
-    const row = s.app.db
-      .prepare('SELECT * FROM coupons WHERE user_coupon_id = ?')
-      .get(id) as CouponRow;
+    // A number in the text column is an older SQLite version's leftover; PostgreSQL never had one.
+    if (TEST_ENGINE === 'postgres' && name.startsWith('an old number')) continue;
+    const { id, code } = await make();
+    const row: CouponRow = await s.app.store.db
+      .selectFrom('coupons')
+      .selectAll()
+      .where('user_coupon_id', '=', id)
+      .executeTakeFirstOrThrow();
     assert.equal(row.discount_value, stored, `${name}: stored`);
 
     const r = await s.call('GET', '/coupons', { token });
@@ -80,13 +95,13 @@ test('a discount reads the same in the app, on the desk, in the notice and in th
     assert.equal(member.discount_value, sent, `${name}: sent`);
     assert.equal(CouponItem.fromJson(member).descontoLabel, label, `${name}: app`);
 
-    assert.equal(lookUp(s.app.db, code, NOW)?.desconto, label, `${name}: desk`);
+    assert.equal((await lookUp(s.app.store.db, code, NOW))?.desconto, label, `${name}: desk`);
     assert.equal(
       newCouponNotice(row).body,
       `${label} de desconto, válido até 31/12/2026.`,
       `${name}: notice`,
     );
-    const line = listingLines(listPatientCoupons(s.app.db, MARIA.cpf, NOW)).find((l) =>
+    const line = listingLines(await listPatientCoupons(s.app.store.db, MARIA.cpf, NOW)).find((l) =>
       l.startsWith(`nº ${id} `),
     );
     assert.ok(line?.includes(`  ${label}, válido até 31/12/2026`), `${name}: listar: ${line}`);

@@ -57,27 +57,30 @@ afterEach(() => {
 });
 
 /** A database as the back end makes it on its first start. */
-function freshDatabase(now: Date): string {
+async function freshDatabase(now: Date): Promise<string> {
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-exemplos-'));
   dirs.push(dir);
   const file = path.join(dir, 'velmora.sqlite');
-  const db = openDb(file);
-  await seedIfEmpty(sqliteStore(db), now, new PasswordHasher({ cost: TEST_SCRYPT_COST }));
-  db.close();
+  const store = sqliteStore(openDb(file));
+  await seedIfEmpty(store, now, new PasswordHasher({ cost: TEST_SCRYPT_COST }));
+  await store.close();
   return file;
 }
 
-function runInOrder(lines: string[], now: Date): string[][] {
-  const db = freshDatabase(now);
-  return lines.map((line) => {
+async function runInOrder(lines: string[], now: Date): Promise<string[][]> {
+  const db = await freshDatabase(now);
+  const outputs: string[][] = [];
+  for (const line of lines) {
     assert.ok(line.startsWith(COMMAND), `not the clinic's command: ${line}`);
     try {
       // A copy's file lands beside the database, never in the project.
-      return runClinic(shellWords(line.slice(COMMAND.length)), db, now, path.dirname(db));
+      const words = shellWords(line.slice(COMMAND.length));
+      outputs.push(await runClinic(words, db, now, { cwd: path.dirname(db) }));
     } catch (err) {
       assert.fail(`${line}\n  ${(err as Error).message}`);
     }
-  });
+  }
+  return outputs;
 }
 
 test('shell words', () => {
@@ -91,10 +94,10 @@ test('shell words', () => {
   assert.throws(() => shellWords('a $(date)'), /unsupported/);
 });
 
-test("the README's clinic examples run in order on a fresh database", () => {
+test("the README's clinic examples run in order on a fresh database", async () => {
   const now = new Date();
   const lines = readmeExamples('### Dar cupons');
-  const outputs = runInOrder(lines, now);
+  const outputs = await runInOrder(lines, now);
   assert.ok(outputs.length >= 4);
   // Each dar gave, the listing shows what was given, the cancel found its coupon.
   const all = outputs.flat().join('\n');
@@ -103,14 +106,14 @@ test("the README's clinic examples run in order on a fresh database", () => {
   assert.match(all, /Cupom nº \d+ cancelado\./);
 });
 
-test('the examples of --help run in order on a fresh database, next year too', () => {
+test('the examples of --help run in order on a fresh database, next year too', async () => {
   for (const now of [new Date(), new Date(new Date().getFullYear() + 1, 11, 31, 23, 0)]) {
-    const [help] = runClinic(['--help'], 'nenhum banco', now);
+    const [help] = await runClinic(['--help'], 'nenhum banco', now);
     const lines = help
       .split('\n')
       .map((l) => l.trim())
       .filter((l) => l.startsWith(COMMAND));
     assert.ok(lines.length >= 3, help);
-    runInOrder(lines, now);
+    await runInOrder(lines, now);
   }
 });
