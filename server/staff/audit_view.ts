@@ -71,6 +71,7 @@ const DETAIL_NAMES: Record<string, string> = {
   cupom: 'cupom nº',
   titulo: 'título',
   paciente: 'paciente',
+  conta: 'paciente nº',
   cpf: 'CPF',
   dia: 'dia',
   usos: 'usos',

@@ -180,6 +180,7 @@ describe('the guards', () => {
     const c = await startConsole();
     assert.deepEqual(SESSION_ROUTES.map(([name]) => name).sort(), [
       'criar',
+      'dar-cupom',
       'desativar',
       'equipe',
       'paciente',

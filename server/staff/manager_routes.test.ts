@@ -374,3 +374,110 @@ describe('the audit trail', () => {
     }
   });
 });
+
+describe('giving a patient one coupon from the console', () => {
+  const coupon = {
+    titulo: 'Limpeza dental',
+    especialidade: 'Odontologia',
+    desconto: '12,5%',
+    validade: '31/12/2099',
+  };
+  const countOf = async (c: ConsoleServer) => ({
+    coupons: (await c.app.store.db.selectFrom('coupons').select('user_coupon_id').execute()).length,
+    audit: (await auditEvents(c.app.store.db)).length,
+  });
+
+  test("the clinic's operation gives it, with its audit line; the patient's page shows it", async () => {
+    const { c, cookie } = await managerConsole();
+    const id = await c.patient({ nome: 'José da Conceição', cpf: CPF_A });
+    const r = await c.call('POST', 'dar-cupom', { cookie, body: { id, ...coupon } });
+    assert.equal(r.json.ok, true, r.text);
+    assert.equal(r.json.message, 'Cupom dado a José da Conceição.');
+    assert.deepEqual(
+      r.json.data.paciente.cupons.map((k: any) => [
+        k.titulo,
+        k.especialidade,
+        k.desconto,
+        k.valido_ate,
+        k.situacao,
+      ]),
+      [['Limpeza dental', 'Odontologia', '12,5%', '31/12/2099', 'DESATIVADO']],
+    );
+    const row = await c.app.store.db.selectFrom('coupons').selectAll().executeTakeFirstOrThrow();
+    assert.match(row.code ?? '', /^VEL-[A-Z0-9]{4}-[A-Z0-9]{4}$/);
+    assert.ok(!r.text.includes(row.code!), "the code stays the patient's");
+    const last = (await auditEvents(c.app.store.db)).at(-1)!;
+    assert.equal(last.action, 'cupom.dado');
+    assert.equal(last.staffId, 1);
+    assert.deepEqual(
+      { ...last.detail, endereco: undefined },
+      {
+        cupom: row.user_coupon_id,
+        titulo: 'Limpeza dental',
+        paciente: 'José da Conceição',
+        conta: id,
+        via: 'console',
+        endereco: undefined,
+      },
+    );
+    const trail = await c.call('GET', 'registro', { cookie });
+    assert.equal(
+      trail.json.data.linhas[0].acao,
+      `Deu o cupom nº ${row.user_coupon_id} "Limpeza dental" a José da Conceição.`,
+    );
+  });
+
+  test('what is refused is told in words and writes nothing', async () => {
+    const { c, cookie } = await managerConsole();
+    const id = await c.patient({ nome: 'José da Conceição', cpf: CPF_A });
+    const closed = await c.patient({ nome: 'Conta Fechada', cpf: CPF_B, active: 0 });
+    const before = await countOf(c);
+    const cases: [unknown, string | RegExp][] = [
+      [{ id, ...coupon, titulo: '  ' }, T.askTitulo],
+      [{ id, ...coupon, desconto: '' }, T.askDesconto],
+      [{ id, ...coupon, validade: undefined }, T.askValidade],
+      [{ id, ...coupon, desconto: '150%' }, /um percentual vai até 100%/],
+      [{ id, ...coupon, desconto: 'muito' }, /^Desconto "muito" inválido/],
+      [{ id, ...coupon, validade: '01/01/2020' }, /já passou/],
+      [{ id, ...coupon, titulo: 'Oferta\u202e' }, /caracteres de controle ou invisíveis/],
+      [{ id, ...coupon, titulo: 'x'.repeat(121) }, /longo demais/],
+      [{ id: closed, ...coupon }, T.giveDisabled],
+      [{ id: 999, ...coupon }, T.noSuchPatient],
+      [{ id: '1', ...coupon }, T.noSuchPatient],
+    ];
+    for (const [body, error] of cases) {
+      const r = await c.call('POST', 'dar-cupom', { cookie, body });
+      assert.equal(r.json.ok, false, JSON.stringify(body));
+      if (typeof error === 'string') assert.equal(r.json.error, error);
+      else assert.match(r.json.error, error);
+    }
+    // A value that starts with "-" is a title, not an option.
+    const dash = await c.call('POST', 'dar-cupom', {
+      cookie,
+      body: { id, ...coupon, titulo: '--todos' },
+    });
+    assert.equal(dash.json.ok, true, dash.text);
+    assert.deepEqual(await countOf(c), { coupons: before.coupons + 1, audit: before.audit + 1 });
+  });
+
+  test('from another page, or by a desk account, it is refused and nothing is written', async () => {
+    const { c, cookie } = await managerConsole();
+    const id = await c.patient({ nome: 'José da Conceição', cpf: CPF_A });
+    const before = await countOf(c);
+    const elsewhere = await c.call('POST', 'dar-cupom', {
+      cookie,
+      body: { id, ...coupon },
+      headers: { Origin: 'http://example.test' },
+    });
+    assert.deepEqual(
+      [elsewhere.status, elsewhere.json],
+      [403, { ok: false, error: T.fromElsewhere }],
+    );
+    const desk = await c.sessionOf(await c.person('bia', 'balcao'));
+    const refused = await c.call('POST', 'dar-cupom', { cookie: desk, body: { id, ...coupon } });
+    assert.deepEqual([refused.status, refused.json], [403, { ok: false, error: T.managersOnly }]);
+    const after = await countOf(c);
+    // Only the desk account's creation was written meanwhile.
+    assert.deepEqual(after, { coupons: before.coupons, audit: before.audit + 1 });
+  });
+});

@@ -4,7 +4,8 @@ import { ApiError } from '../fields';
 import { auditPage, beforeOf } from './audit_view';
 import { ok, type Reply, type Route, type SessionCall } from './console_types';
 import { patientPage, searchPatients, SEARCH_CAP } from './patients';
-import { STAFF_TEXTS as T } from './texts';
+import { giveFromConsole } from './give';
+import { givenTo, STAFF_TEXTS as T } from './texts';
 import { dayOf, exportUses, lastDays, usesOfDay } from './uses';
 
 /** A patient's number in the address: a positive whole number. */
@@ -23,6 +24,19 @@ async function patient(call: SessionCall): Promise<Reply> {
   const page = await patientPage(call.ctx.store.db, patientId(call.query.get('id')), call.now);
   if (page === undefined) throw new ApiError(404, T.noSuchPatient);
   return ok({ ok: true, data: { paciente: page } });
+}
+
+async function give(call: SessionCall): Promise<Reply> {
+  const id = call.body.id;
+  const patientId = typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : 0;
+  if (patientId === 0) throw new ApiError(404, T.noSuchPatient);
+  const given = await giveFromConsole(call.ctx.store, call.actor, patientId, call.body, call.now);
+  const page = await patientPage(call.ctx.store.db, patientId, call.now);
+  return ok({
+    ok: true,
+    message: givenTo(given.nome),
+    data: { cupom: given.user_coupon_id, paciente: page },
+  });
 }
 
 async function uses(call: SessionCall): Promise<Reply> {
@@ -46,6 +60,7 @@ async function trail(call: SessionCall): Promise<Reply> {
 export const MANAGER_ROUTES: readonly [string, Route][] = [
   ['pacientes', { method: 'GET', session: true, run: search }],
   ['paciente', { method: 'GET', session: true, run: patient }],
+  ['dar-cupom', { method: 'POST', session: true, run: give }],
   ['usos', { method: 'GET', session: true, run: uses }],
   ['usos.csv', { method: 'GET', session: true, run: usesCsv }],
   ['registro', { method: 'GET', session: true, run: trail }],

@@ -60,6 +60,19 @@ export const STAFF_TEXTS = {
   usedOn: 'Usado em',
   back: 'Voltar à busca',
   open: 'Abrir',
+  giveTitle: 'Dar um cupom',
+  tituloLabel: 'Título',
+  especialidadeLabel: 'Especialidade (opcional)',
+  descontoLabel: 'Desconto',
+  descontoHint: 'Um percentual (15%, 12,5%) ou um valor em reais (49,90).',
+  validadeLabel: 'Válido até',
+  validadeHint: 'O último dia de uso: hoje ou depois.',
+  give: 'Dar cupom',
+  askTitulo: 'Informe o título do cupom.',
+  askDesconto: 'Informe o desconto: um percentual como 15% ou um valor como 49,90.',
+  askValidade: 'Informe até quando o cupom vale.',
+  giveDisabled: 'Esta conta está desativada: nenhum cupom foi dado.',
+  patientMoved: 'O CPF deste paciente passou a outra conta enquanto isso: nenhum cupom foi dado.',
   // Desk uses.
   usesTitle: 'Uso no balcão',
   dayLabel: 'Dia',
@@ -158,3 +171,7 @@ export const usesCount = (n: number) => `${n} ${n === 1 ? 'uso' : 'usos'}`;
 
 /** A desk session named in the list of uses. */
 export const deskSessionName = (id: number) => `Sessão do balcão nº ${id}`;
+
+/** The answer to a coupon given from the console. */
+export const givenTo = (nome: string) => `Cupom dado a ${nome}.`;
+
