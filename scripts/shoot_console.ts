@@ -117,6 +117,7 @@ async function main(): Promise<void> {
         const page = await browser.newPage({
           viewport: { width, height: width < 600 ? 915 : 900 },
           colorScheme: scheme,
+          locale: 'pt-BR',
         });
         await page.goto(`${app.url}/clinica`);
         await page.locator('#login').waitFor();

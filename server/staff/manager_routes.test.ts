@@ -53,8 +53,8 @@ describe('looking for patients', () => {
     await c.patient({ nome: 'Maria Joseph', cpf: '39053344705', active: 0 });
     await c.patient({ nome: 'Ana 100% Silva_x', cpf: '12345678909' });
     const cases: [string, string[]][] = [
-      ['jose', ['JOSEFA LIMA', 'José da Conceição', 'Maria Joseph']],
-      ['JOSÉ', ['JOSEFA LIMA', 'José da Conceição', 'Maria Joseph']],
+      ['jose', ['José da Conceição', 'JOSEFA LIMA', 'Maria Joseph']],
+      ['JOSÉ', ['José da Conceição', 'JOSEFA LIMA', 'Maria Joseph']],
       ['  conceicao ', ['José da Conceição']],
       ['CONCEIÇÃO', ['José da Conceição']],
       ['da   conc', ['José da Conceição']],

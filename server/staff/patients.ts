@@ -122,10 +122,9 @@ export async function searchPatients(
     const last = rows[rows.length - 1];
     after = { nome: last.nome, id: last.id };
   }
-  return {
-    pacientes: matches.slice(0, SEARCH_CAP).map(found),
-    mais: matches.length > SEARCH_CAP,
-  };
+  // The first ones by the engines' common order, shown as a person sorts names.
+  const shown = matches.slice(0, SEARCH_CAP).sort((a, b) => a.nome.localeCompare(b.nome, 'pt-BR'));
+  return { pacientes: shown.map(found), mais: matches.length > SEARCH_CAP };
 }
 
 export type PatientCoupon = {

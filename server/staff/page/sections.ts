@@ -104,6 +104,43 @@ function startPatients(): void {
     });
   });
   $('voltar-busca').addEventListener('click', () => closePatient(true));
+  $('form-dar').addEventListener('submit', (event) => {
+    event.preventDefault();
+    const ids = ['dar-titulo-campo', 'dar-especialidade', 'dar-desconto', 'dar-validade'];
+    const [titulo, especialidade, desconto, validade] = ids.map((id) => $<HTMLInputElement>(id));
+    const error = $('erro-dar');
+    const patient = shownPatient;
+    if (patient === null) return;
+    void once($<HTMLButtonElement>('botao-dar'), T.saving, async () => {
+      const answer = await call('POST', 'dar-cupom', {
+        id: num(patient.id),
+        titulo: titulo.value,
+        especialidade: especialidade.value,
+        desconto: desconto.value,
+        validade: validade.value,
+      });
+      if (hooks.sessionGone(answer)) return;
+      const page = dataOf(answer, 'paciente');
+      if (answer.ok === true && isObject(page)) {
+        show(error, '');
+        for (const f of [titulo, especialidade, desconto, validade]) f.value = '';
+        showPatient(page);
+        hooks.notice(text(answer.message));
+        $('cupons-titulo').focus();
+      } else {
+        const message = text(answer.error);
+        show(error, message);
+        const about = /especialidade/i.test(message)
+          ? especialidade
+          : /desconto/i.test(message)
+            ? desconto
+            : /validade|vale/i.test(message)
+              ? validade
+              : titulo;
+        about.focus();
+      }
+    });
+  });
 }
 
 function patientItem(p: Item): HTMLLIElement {
@@ -136,19 +173,29 @@ async function openPatient(p: Item, from: HTMLButtonElement): Promise<void> {
     }
     show($('erro-busca'), '');
     lastOpened = from;
-    $('paciente-nome').textContent = text(page.nome);
-    $('paciente-dados').textContent = [
-      `${T.cpfLabel} ${text(page.cpf)}`,
-      text(page.cidade) || T.noCity,
-      page.ativo === true ? T.patientActive : T.patientInactive,
-    ].join(' · ');
-    const coupons = items(page.cupons);
-    $('cupons').replaceChildren(...coupons.map(couponItem));
-    $('cupons-vazio').hidden = coupons.length > 0;
+    showPatient(page);
     $('resultados').hidden = true;
     $('paciente').hidden = false;
     $('paciente-nome').focus();
   });
+}
+
+/** The patient whose page is open, for the coupon given from it. */
+let shownPatient: Item | null = null;
+
+function showPatient(page: Item): void {
+  shownPatient = page;
+  $('paciente-nome').textContent = text(page.nome);
+  $('paciente-dados').textContent = [
+    `${T.cpfLabel} ${text(page.cpf)}`,
+    text(page.cidade) || T.noCity,
+    page.ativo === true ? T.patientActive : T.patientInactive,
+  ].join(' · ');
+  const coupons = items(page.cupons);
+  $('cupons').replaceChildren(...coupons.map(couponItem));
+  $('cupons-vazio').hidden = coupons.length > 0;
+  // A closed account is given nothing.
+  $('form-dar').hidden = page.ativo !== true;
 }
 
 function couponItem(c: Item): HTMLLIElement {
