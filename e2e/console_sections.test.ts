@@ -106,7 +106,7 @@ test('a manager moves through the sections by keyboard, gives a coupon and expor
   const file = await download;
   expect(file.suggestedFilename()).toMatch(/^usos-balcao-\d{4}-\d{2}-\d{2}\.csv$/);
   const csv = readFileSync((await file.path())!, 'utf8');
-  expect(csv.startsWith('\uFEFFDia;Hora;Cupom;Paciente;CPF;Sessão do balcão\r\n')).toBe(true);
+  expect(csv.startsWith('\uFEFFDia;Hora;Cupom;Paciente;CPF;Atendido por\r\n')).toBe(true);
   expect(csv).not.toContain(cpf);
 
   await link('Registro').click();

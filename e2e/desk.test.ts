@@ -5,6 +5,8 @@ import { join, resolve } from 'node:path';
 
 import { giveCoupon } from '../server/clinic/commands';
 import { openDb } from '../server/db';
+import { PasswordHasher } from '../server/passwords';
+import { COMMAND, createStaff, disableStaff, type StaffMember } from '../server/staff/operations';
 import { sqliteStore } from '../server/store/store';
 import { qrMatrix } from '../src/ui/qr_matrix';
 import { CHROMIUM_ARGS } from './chromium';
@@ -106,11 +108,41 @@ async function statusInApp(request: APIRequestContext, token: string, code: stri
   return list.data.coupons.find((c: { code: string | null }) => c.code === code)?.status_show;
 }
 
+const passwordField = (page: Page) => page.getByLabel('Senha', { exact: true });
+
+/** Signs in with the shared desk password, the user field left empty. */
 async function signIn(page: Page): Promise<void> {
   await page.goto('/balcao');
-  await page.getByLabel('Senha do balcão').fill(DESK_PASSWORD);
-  await page.getByLabel('Senha do balcão').press('Enter');
+  await expect(page.getByText('Com a senha do balcão, deixe')).toBeVisible();
+  await passwordField(page).fill(DESK_PASSWORD);
+  await passwordField(page).press('Enter');
   await expect(page.getByLabel('Código do cupom')).toBeFocused();
+  await expect(page.locator('#quem')).toHaveText('Senha do balcão');
+}
+
+/** Works on the back end's database the way the clinic's command does. */
+async function withStore<T>(work: (store: ReturnType<typeof sqliteStore>) => Promise<T>) {
+  const store = sqliteStore(openDb(process.env.E2E_DB_PATH!));
+  try {
+    return await work(store);
+  } finally {
+    await store.close();
+  }
+}
+
+const STAFF_PASSWORD = 'senha da recepção longa';
+
+/** A new desk account, as `npm run clinica -- equipe criar` makes it. */
+function newStaff(usuario: string, nome: string): Promise<StaffMember> {
+  return withStore((store) =>
+    createStaff(
+      store,
+      new PasswordHasher({ cost: { N: 2 ** 14, r: 8, p: 1 } }),
+      COMMAND,
+      { nome, email: `${usuario}@velmora.com.br`, usuario, papel: 'balcao', senha: STAFF_PASSWORD },
+      new Date(),
+    ),
+  );
 }
 
 test('a coupon read by the camera and confirmed; the patient sees it used', async ({ request }) => {
@@ -204,9 +236,50 @@ test('a typed code, with the keyboard alone: confirmed once, then refused with w
   await shot(page, 'desk-refused');
 
   await page.getByRole('button', { name: 'Sair' }).click();
-  await expect(page.getByLabel('Senha do balcão')).toBeFocused();
+  await expect(passwordField(page)).toBeFocused();
   await page.reload();
-  await expect(page.getByLabel('Senha do balcão')).toBeVisible();
+  await expect(passwordField(page)).toBeVisible();
+});
+
+test('a staff account signs in by user name, the bar names it, and its disabling ends the session', async ({
+  page,
+  request,
+}) => {
+  const usuario = `recepcao${Date.now() % 100000}`;
+  const person = await newStaff(usuario, 'Renata Alves');
+  const { code, nome } = await activeCoupon(request, '8', 'Avaliação ortodôntica');
+  await page.setViewportSize({ width: 412, height: 780 });
+  await page.goto('/balcao');
+  await expect(page.getByLabel('E-mail ou usuário')).toBeVisible();
+  await shot(page, 'desk-sign-in-light');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await shot(page, 'desk-sign-in-dark');
+  await page.emulateMedia({ colorScheme: 'light' });
+
+  await page.getByLabel('E-mail ou usuário').fill(usuario.toUpperCase());
+  await passwordField(page).fill('senha errada da recepção');
+  await passwordField(page).press('Enter');
+  await expect(page.getByRole('alert')).toHaveText('E-mail, usuário ou senha incorretos.');
+  await passwordField(page).fill(STAFF_PASSWORD);
+  await passwordField(page).press('Enter');
+  await expect(page.getByLabel('Código do cupom')).toBeFocused();
+  await expect(page.locator('#quem')).toHaveText('Renata Alves · Balcão');
+  await lookUp(page, code);
+  await expect(page.locator('#cupom')).toContainText(nome);
+  await shot(page, 'desk-staff-light');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await shot(page, 'desk-staff-dark');
+  await page.emulateMedia({ colorScheme: 'light' });
+  // The page fits the phone with the name in the bar.
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(412);
+
+  await withStore((store) => disableStaff(store, COMMAND, person.id, new Date()));
+  await page.getByRole('button', { name: 'Confirmar uso' }).click();
+  await expect(page.getByRole('alert')).toHaveText('A sessão do balcão terminou: entre de novo.');
+  await expect(page.locator('#quem')).toBeHidden();
+  // The user typed stays; the password is asked for again (its refusal: server/desk tests).
+  await expect(page.getByLabel('E-mail ou usuário')).toHaveValue(usuario.toUpperCase());
+  await expect(passwordField(page)).toBeFocused();
 });
 
 test('names and titles are shown as the text they are, never as markup', async ({

@@ -282,8 +282,8 @@ test('a patient walks the whole road: sign-up, coupons, profile, new password, d
   await test.step('the desk of the clinic takes the coupon', async () => {
     const desk = await page.context().newPage();
     await desk.goto('/balcao');
-    await desk.getByLabel('Senha do balcão').fill(process.env.E2E_DESK_PASSWORD!);
-    await desk.getByLabel('Senha do balcão').press('Enter');
+    await desk.getByLabel('Senha', { exact: true }).fill(process.env.E2E_DESK_PASSWORD!);
+    await desk.getByLabel('Senha', { exact: true }).press('Enter');
     await desk.getByLabel('Código do cupom').fill(activatedCode);
     await desk.getByLabel('Código do cupom').press('Enter');
     await expect(desk.getByText(NOME, { exact: true })).toBeVisible();

@@ -19,7 +19,7 @@
  *     options.limits?       Partial<Limits> over DEFAULT_LIMITS: body size, time-outs, connection
  *                           cap, sign-in and reset limits, push tokens kept (see limits.ts)
  *     options.connectSrc?   origins besides its own that the web build may call: its API address
- *     options.deskPassword? the desk page's password (/balcao); without it the desk is off
+ *     options.deskPassword? a shared password for the desk (/balcao), beside the staff accounts
  *     options.tls?          { cert, key } in PEM: HTTPS instead of HTTP
  *     options.trustProxy?   ProxyTrust: the proxies whose X-Forwarded-For and -Proto are believed
  *

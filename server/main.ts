@@ -4,7 +4,7 @@
 // (dist/web/, where `npm run build:web` writes for the same PORT), both relative to the
 // project, DEMO_DATA (1 seeds the demo patients into a new database, 0 never; the bundle seeds
 // them only with 1), DEMO_PASSWORD (demo1234; used only when seeding a new database),
-// BALCAO_SENHA (the desk page's password; unset, the desk is off), TLS_CERT_FILE and
+// BALCAO_SENHA (a shared desk password beside the staff accounts), TLS_CERT_FILE and
 // TLS_KEY_FILE (PEM, relative to the project: HTTPS on PORT), TRUST_PROXY (addresses or CIDR
 // ranges of the proxies whose X-Forwarded-For and X-Forwarded-Proto are believed), LOG_FORMAT
 // (text, the readable lines; json, one JSON object a line), DATABASE_URL (postgres://…: the
@@ -19,6 +19,8 @@ import path from 'node:path';
 import { createServer, type AppServer } from './app';
 import { consoleLines } from './console_lines';
 import { databaseOpenError, DB_FILE, prepareDataDir } from './data_dir';
+import { deskSignIn } from './desk/desk';
+import { deskStartLine, type DeskSignIn } from './desk/texts';
 import { createLogger, type LogEvent, type LogFormat } from './log';
 import { startPushSender } from './push/start';
 import { DEFAULT_DEMO_PASSWORD, DEMO_CPF, SECOND_DEMO_CPF } from './seed';
@@ -92,6 +94,9 @@ function webNote(o: { staticDir: string; builtFor?: URL }, port: string): string
 
 type StartFacts = Parameters<typeof startLines>[0];
 
+const deskHow = (o: StartFacts): DeskSignIn =>
+  o.deskSignIn ?? (o.deskPassword ? 'senha' : 'nenhuma');
+
 /** The address people use: loopback and every-address servers are reached as localhost. */
 function shownOrigin(o: StartFacts): string {
   const { port, protocol } = new URL(o.url);
@@ -116,7 +121,8 @@ export function startEvents(o: StartFacts): { text: string; about: LogEvent }[] 
           api: `${shown}/back/api`,
           listen: `${hostInUrl(o.host)}:${port}`,
           https: protocol === 'https:',
-          desk: Boolean(o.deskPassword),
+          desk: deskHow(o) !== 'nenhuma',
+          desk_sign_in: deskHow(o),
           demo_data: o.demoData !== false,
         },
       },
@@ -139,6 +145,8 @@ export function startLines(o: {
   /** Whether a new database gets the demo patients (default: true). */
   demoData?: boolean;
   deskPassword?: string;
+  /** How the desk is entered at the start; without it, as BALCAO_SENHA alone says. */
+  deskSignIn?: DeskSignIn;
   builtFor?: URL;
 }): string[] {
   const { port } = new URL(o.url);
@@ -155,9 +163,7 @@ export function startLines(o: {
       ? '  Sem pacientes de demonstração num banco novo (DEMO_DATA=1 os cria).'
       : `  Entrada de demonstração: CPF ${cpfs}, senha ${password}`,
     '  Códigos de redefinição de senha: aparecem aqui, nesta janela.',
-    o.deskPassword
-      ? `  Balcão em ${shown}/balcao (senha: a de BALCAO_SENHA)`
-      : '  Balcão desligado: defina BALCAO_SENHA para ligá-lo.',
+    deskStartLine(deskHow(o), `${shown}/balcao`),
     `  API em ${shown}/back/api (escutando em ${hostInUrl(o.host)}:${port})`,
   );
   return lines;
@@ -216,6 +222,7 @@ async function main(): Promise<void> {
     demoPassword,
     demoData,
     deskPassword,
+    deskSignIn: await deskSignIn(app.store.db, deskPassword !== undefined),
     builtFor: builtFor(staticDir),
   };
   if (logFormat === 'json') {

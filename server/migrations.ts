@@ -492,6 +492,22 @@ CREATE INDEX audit_events_at ON audit_events(at);
 CREATE INDEX audit_events_staff ON audit_events(staff_id, at);
 `,
   },
+  {
+    // A desk session opened by a staff account names it (null: opened with the shared desk
+    // password); the account's sessions are ended by it when it is disabled or its password
+    // changes.
+    version: 10,
+    name: 'the staff member who opened a desk session',
+    up: (db) => {
+      addColumn(db, 'desk_sessions', 'staff_id', 'INTEGER REFERENCES staff(id)');
+      db.exec(`CREATE INDEX IF NOT EXISTS desk_sessions_staff ON desk_sessions(staff_id)
+        WHERE staff_id IS NOT NULL`);
+    },
+    postgres: () => `
+ALTER TABLE desk_sessions ADD COLUMN staff_id INTEGER REFERENCES staff(id);
+CREATE INDEX desk_sessions_staff ON desk_sessions(staff_id) WHERE staff_id IS NOT NULL;
+`,
+  },
 ];
 
 export const LATEST_VERSION = STEPS[STEPS.length - 1].version;

@@ -12,7 +12,7 @@ import { DESK_TEXTS } from './texts';
 const PASSWORD = 'senha do balcão 1';
 const ACTIVE = 'VEL-7K3M-Q9TX'; // Maria's seeded ATIVO coupon
 const HOUR = 60 * MINUTE;
-const NO_SESSION = 'A sessão do balcão terminou: entre de novo com a senha do balcão.';
+const NO_SESSION = 'A sessão do balcão terminou: entre de novo.';
 
 type Desk = {
   app: AppServer;
@@ -88,12 +88,13 @@ function couponRow(d: Desk, code: string) {
 
 const uses = (d: Desk) => d.app.store.db.selectFrom('coupon_uses').selectAll().execute();
 
-describe('desk off', () => {
-  test('without the setting the page says so and every call is refused', async () => {
+describe('no staff account and no shared password', () => {
+  test('the page says how to make the first account and every call is refused', async () => {
     const d = await startDesk(null);
     const page = await fetch(`${d.url}/balcao`);
     const html = await page.text();
-    assert.match(html, /O balcão está desligado/);
+    assert.match(html, /O balcão ainda não tem contas da equipe/);
+    assert.match(html, /npm run clinica -- equipe criar --nome NOME --email E-MAIL/);
     assert.match(html, /BALCAO_SENHA/);
     assert.doesNotMatch(html, /balcao\.js/);
     for (const [method, name, body] of [
@@ -104,7 +105,7 @@ describe('desk off', () => {
     ] as const) {
       const r = await d.call(method, name, { body });
       assert.equal(r.status, 503, `${name}: ${r.text}`);
-      assert.equal(r.json.ok, false);
+      assert.equal(r.json.error, DESK_TEXTS.noAccounts);
     }
   });
 

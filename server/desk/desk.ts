@@ -1,6 +1,7 @@
-// The desk page at /balcao and its calls under /balcao/api: staff sign in with the desk password
-// (the BALCAO_SENHA setting; without it the desk is off), look a coupon up by its code and confirm
-// its use. A page of its own, never part of the patient app's bundle.
+// The desk page at /balcao and its calls under /balcao/api: staff sign in with their own accounts
+// (either role), or with the shared desk password when the BALCAO_SENHA setting gives one, look a
+// coupon up by its code and confirm its use. With neither an account nor the setting, the page
+// says how to make the first account. A page of its own, never part of the patient app's bundle.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -11,14 +12,25 @@ import { requestClientKey, requestOrigin } from '../client_address';
 import { timeBr } from '../clinic/texts';
 import { ApiError } from '../fields';
 import { bodyUnread, readJsonBody, refuseBeforeReading, type JsonObject } from '../json_body';
+import { HashNotRun } from '../passwords';
 import { addressPasswordRules, forgetPasswordFailures, startPasswordTry } from '../password_tries';
 import type { ApiContext } from '../routes';
 import { charCount, DESK_PASSWORD_MAX, deskPasswordSetting } from '../settings';
+import { audit, AUDIT, signInWith } from '../staff/operations';
+import { newSessionToken } from '../secrets';
+import type { Q } from '../store/store';
 import type { Rule } from '../throttle';
 import { confirmUse, lookUp, normalizeCode, usesOfDay } from './desk_coupons';
 import { deskPageScript } from './page_script';
-import { DESK_SESSION_MS, DeskSessions, passwordMark } from './sessions';
-import { confirmedAt, DESK_TEXTS as T } from './texts';
+import {
+  DESK_SESSION_MS,
+  DeskSessions,
+  insertDeskSession,
+  passwordMark,
+  type DeskSession,
+  type DeskStaff,
+} from './sessions';
+import { confirmedAt, DESK_TEXTS as T, type DeskSignIn } from './texts';
 import { errorMessage } from '../../src/error_message';
 
 export const DESK_PREFIX = '/balcao';
@@ -46,11 +58,12 @@ const ASSETS_DIR = path.join(__dirname, 'assets');
 type Asset = { type: string; body: Buffer };
 const SCRIPT_TYPE = 'text/javascript; charset=utf-8';
 
-function loadAssets(on: boolean): Map<string, Asset> {
+function loadAssets(): Map<string, Asset> {
   const read = (file: string) => readFileSync(file);
   return new Map([
-    // Bundled only for a desk that is on: the page that says it is off runs no script.
-    ...(on ? [['/balcao.js', { type: SCRIPT_TYPE, body: deskPageScript() }] as const] : []),
+    // The page that says how to make the first account runs no script; an account made while
+    // the server runs opens the desk at the next load, so the script is always at hand.
+    ['/balcao.js', { type: SCRIPT_TYPE, body: deskPageScript() }],
     [
       '/balcao.css',
       { type: 'text/css; charset=utf-8', body: read(path.join(ASSETS_DIR, 'balcao.css')) },
@@ -69,8 +82,7 @@ const HTML_ESCAPES: Record<string, string> = {
 };
 
 /** The page with each {{name}} replaced by that desk text; a name with no text stops the start. */
-function page(on: boolean): Buffer {
-  const file = on ? 'balcao.html' : 'desligado.html';
+function page(file: 'balcao.html' | 'sem_contas.html'): Buffer {
   const html = readFileSync(path.join(ASSETS_DIR, file), 'utf8').replace(
     /\{\{(\w+)\}\}/g,
     (_, name: string) => {
@@ -83,6 +95,14 @@ function page(on: boolean): Buffer {
 }
 
 const sha = (text: string) => createHash('sha256').update(text).digest();
+
+/** How the desk is entered at this moment (an account may be made while the server runs). */
+export async function deskSignIn(q: Q, shared: boolean): Promise<DeskSignIn> {
+  if (shared) return 'senha';
+  // Disabled ones count: their holders are told so at the sign-in.
+  const someone = await q.selectFrom('staff').select('id').limit(1).executeTakeFirst();
+  return someone ? 'equipe' : 'nenhuma';
+}
 
 type Answer = { [key: string]: unknown };
 /** What a route gives back: the answer, with a status other than 200 and headers if need be. */
@@ -132,7 +152,8 @@ function fromElsewhere(req: IncomingMessage): boolean {
 type DeskCall = {
   ctx: ApiContext;
   sessions: DeskSessions;
-  passwordHash: Buffer;
+  /** The hash of the shared desk password, when the server has one. */
+  passwordHash: Buffer | undefined;
   req: IncomingMessage;
   body: JsonObject;
   now: Date;
@@ -140,8 +161,8 @@ type DeskCall = {
   /** The cookie's token, as sent. */
   token: string | undefined;
 };
-/** A call the session guard let through: `sessionId` is the live desk session it came with. */
-type SessionCall = DeskCall & { sessionId: number };
+/** A call the session guard let through: `session` is the live desk session it came with. */
+type SessionCall = DeskCall & { sessionId: number; session: DeskSession };
 
 type Method = 'GET' | 'POST';
 export type DeskRoute = { method: Method } & (
@@ -151,7 +172,36 @@ export type DeskRoute = { method: Method } & (
 
 const ok = (answer: Answer, headers?: Record<string, string>): Reply => ({ answer, headers });
 
+/** Who the page shows in its bar. */
+const whoOf = (staff: DeskStaff | null) => staff && { nome: staff.nome, papel: staff.papel };
+
 async function signIn(call: DeskCall): Promise<Reply> {
+  const { login } = call.body;
+  if (typeof login === 'string' && login.trim() !== '') return staffSignIn(call);
+  if (call.passwordHash === undefined) throw new ApiError(400, T.askLogin);
+  return sharedSignIn(call, call.passwordHash);
+}
+
+/** A staff account's sign-in, counted per account and address as the console's is. */
+async function staffSignIn(call: DeskCall): Promise<Reply> {
+  const { ctx, client, now, body } = call;
+  const token = newSessionToken();
+  const { member } = await signInWith(
+    ctx,
+    { login: body.login, senha: body.senha },
+    'balcao',
+    client,
+    now,
+    (tx, row) => insertDeskSession(tx, token, now, { staffId: row.id }),
+  );
+  return ok(
+    { ok: true, data: { quem: { nome: member.nome, papel: member.papel } } },
+    { 'Set-Cookie': sessionCookie(call.req, token, DESK_SESSION_MS) },
+  );
+}
+
+/** The shared desk password, with the user field left empty; counted per address. */
+async function sharedSignIn(call: DeskCall, passwordHash: Buffer): Promise<Reply> {
   const typed = call.body.senha;
   if (
     typeof typed !== 'string' ||
@@ -164,23 +214,41 @@ async function signIn(call: DeskCall): Promise<Reply> {
   const { ctx, client, now } = call;
   const rules = addressPasswordRules(ctx.limits, DESK_SUBJECT, client);
   const attempt = await startPasswordTry(ctx, DESK_SUBJECT, client, now.getTime(), rules);
-  if (!timingSafeEqual(sha(typed), call.passwordHash)) {
+  if (!timingSafeEqual(sha(typed), passwordHash)) {
     await attempt.failed();
     throw new ApiError(401, T.badPassword);
   }
   await attempt.succeeded();
   await forgetPasswordFailures(ctx, DESK_SUBJECT, client);
   const { token } = await call.sessions.start(now);
-  return ok({ ok: true }, { 'Set-Cookie': sessionCookie(call.req, token, DESK_SESSION_MS) });
+  return ok(
+    { ok: true, data: { quem: null } },
+    { 'Set-Cookie': sessionCookie(call.req, token, DESK_SESSION_MS) },
+  );
 }
 
 async function sessionState(call: DeskCall): Promise<Reply> {
-  const entrou = (await call.sessions.find(call.token, call.now)) !== undefined;
-  return ok({ ok: true, data: { entrou } });
+  const session = await call.sessions.find(call.token, call.now);
+  return ok({
+    ok: true,
+    data: {
+      entrou: session !== undefined,
+      quem: session ? whoOf(session.staff) : null,
+      // Whether the form may take the shared password with no user.
+      senha_do_balcao: call.passwordHash !== undefined,
+    },
+  });
 }
 
 async function signOut(call: DeskCall): Promise<Reply> {
-  await call.sessions.end(call.token, call.now);
+  const { ctx, now, client } = call;
+  const ended = await call.sessions.end(call.token, now);
+  if (ended?.staffId != null) {
+    await audit(ctx.store.db, now, ended.staffId, AUDIT.signedOut, {
+      via: 'balcao',
+      endereco: client,
+    });
+  }
   return ok({ ok: true }, { 'Set-Cookie': sessionCookie(call.req, '', 0) });
 }
 
@@ -265,7 +333,7 @@ async function lookUpCoupon(call: SessionCall): Promise<Reply> {
 async function confirm(call: SessionCall): Promise<Reply> {
   const found = await withCode(
     call,
-    (code) => confirmUse(call.ctx.store, code, call.sessionId, call.now),
+    (code) => confirmUse(call.ctx.store, code, call.session, call.client, call.now),
     (r) => !r.ok && r.coupon === undefined,
   );
   if (found === undefined) return ok({ ok: false, error: T.badCode });
@@ -293,23 +361,30 @@ export const DESK_ROUTES: ReadonlyMap<string, DeskRoute> = new Map<string, DeskR
 export async function createDesk(ctx: ApiContext, setting: string | undefined): Promise<Desk> {
   // Checked here too, so no way of starting a server takes a password the settings refuse.
   const password = deskPasswordSetting(setting);
-  const on = password !== undefined;
-  const assets = loadAssets(on);
-  const html = page(on);
-  let desk: Omit<DeskCall, 'req' | 'body' | 'now' | 'client' | 'token'> | undefined;
-  if (on) {
-    const sessions = new DeskSessions(ctx.store.db, await passwordMark(ctx.store.db, password));
-    const ended = await sessions.endOthers(ctx.now());
-    if (ended > 0) {
-      ctx.log(
-        ended === 1
-          ? 'Balcão: 1 sessão aberta com outra senha foi encerrada.'
-          : `Balcão: ${ended} sessões abertas com outra senha foram encerradas.`,
-        { event: 'desk.sessions_ended', fields: { sessions: ended } },
-      );
-    }
-    desk = { ctx, sessions, passwordHash: sha(password) };
+  const shared = password !== undefined;
+  const assets = loadAssets();
+  const html = page('balcao.html');
+  const noAccountsHtml = page('sem_contas.html');
+  const mark = shared ? await passwordMark(ctx.store.db, password) : undefined;
+  const sessions = new DeskSessions(ctx.store.db, mark);
+  // The shared password's sessions live only while it is the server's; the accounts' stay.
+  const ended = await sessions.endOthers(ctx.now());
+  if (ended > 0) {
+    const what = shared ? 'com outra senha' : 'com a senha do balcão, que não está mais definida,';
+    ctx.log(
+      ended === 1
+        ? `Balcão: 1 sessão aberta ${what} foi encerrada.`
+        : `Balcão: ${ended} sessões abertas ${what} foram encerradas.`,
+      { event: 'desk.sessions_ended', fields: { sessions: ended } },
+    );
   }
+  const desk: Omit<DeskCall, 'req' | 'body' | 'now' | 'client' | 'token'> = {
+    ctx,
+    sessions,
+    passwordHash: shared ? sha(password) : undefined,
+  };
+  // Nobody can sign in: no account, no shared password.
+  const closed = async () => (await deskSignIn(ctx.store.db, shared)) === 'nenhuma';
 
   const send = (
     req: IncomingMessage,
@@ -352,13 +427,13 @@ export async function createDesk(ctx: ApiContext, setting: string | undefined): 
     if (req.method !== route.method) {
       return fail(req, res, 405, T.badMethod, { Allow: route.method });
     }
-    if (desk === undefined) return fail(req, res, 503, T.off);
+    if (await closed()) return fail(req, res, 503, T.noAccounts);
     if (route.method === 'POST' && fromElsewhere(req)) return fail(req, res, 403, T.fromElsewhere);
     const now = ctx.now();
     const token = cookieOf(req);
     // The one session guard, before the body is read.
-    const sessionId = route.session ? await desk.sessions.find(token, now) : undefined;
-    if (route.session && sessionId === undefined) return fail(req, res, 401, T.noSession);
+    const session = route.session ? await desk.sessions.find(token, now) : undefined;
+    if (route.session && session === undefined) return fail(req, res, 401, T.noSession);
     let body: JsonObject = {};
     if (route.method === 'POST') {
       const read =
@@ -373,11 +448,12 @@ export async function createDesk(ctx: ApiContext, setting: string | undefined): 
     const call: DeskCall = { ...desk, req, body, now, client: clientOf(req), token };
     try {
       const reply = route.session
-        ? await route.run({ ...call, sessionId: sessionId! })
+        ? await route.run({ ...call, session: session!, sessionId: session!.id })
         : await route.run(call);
       return json(req, res, reply);
     } catch (err) {
       if (err instanceof ApiError) return fail(req, res, err.status, err.message, err.headers);
+      if (err instanceof HashNotRun) return fail(req, res, 503, T.busy, { 'Retry-After': '5' });
       ctx.log(`erro interno em ${req.method} ${DESK_PREFIX}/api/${name}: ${errorMessage(err)}`, {
         event: 'internal_error',
         level: 'error',
@@ -398,7 +474,7 @@ export async function createDesk(ctx: ApiContext, setting: string | undefined): 
         });
       }
       if (rest === '' || rest === '/') {
-        return send(req, res, 200, html, {
+        return send(req, res, 200, (await closed()) ? noAccountsHtml : html, {
           'Content-Type': 'text/html; charset=utf-8',
           'Cache-Control': 'no-store',
         });

@@ -47,7 +47,7 @@ test(
         return prepare(sql);
       }) as Db['prepare'];
 
-      const used = await confirmUse(store, ACTIVE, session, now);
+      const used = await confirmUse(store, ACTIVE, { id: session, staff: null }, '::1', now);
       assert.equal(used.ok, true);
       assert.equal(theirWrite, 'SQLITE_BUSY');
     } finally {

@@ -2,9 +2,11 @@
 // its use, which succeeds once.
 import { dateText } from '../dates';
 import { dateBr, discountLabel, timeBr } from '../clinic/texts';
+import { audit, AUDIT } from '../staff/operations';
 import type { Q, Store } from '../store/store';
 import type { Coupon } from '../store/tables';
 import { alreadyUsed, shownStatus, refusalToUse } from './coupon_state';
+import type { DeskSession } from './sessions';
 import { DESK_TEXTS } from './texts';
 
 export const CODE_FORM = /^VEL-[A-Z0-9]{4}-[A-Z0-9]{4}$/;
@@ -72,11 +74,15 @@ export type UseResult =
  * One transaction from the first read: on SQLite the write lock is taken before it (a read lock
  * turned into a write one fails at once when another server wrote in between, where waiting for
  * the lock never does); on PostgreSQL the loser of a race is run again and then reads the use.
+ * The use's audit line is written in the same transaction: who (the staff member, or the shared
+ * password's session) and which coupon, by its number and title; never its code, the secret the
+ * patient shows.
  */
 export function confirmUse(
   store: Store,
   code: string,
-  sessionId: number,
+  session: DeskSession,
+  client: string,
   now: Date,
 ): Promise<UseResult> {
   return store.write(async (tx): Promise<UseResult> => {
@@ -95,9 +101,16 @@ export function confirmUse(
         .values({
           user_coupon_id: before.user_coupon_id,
           used_at: now.getTime(),
-          desk_session_id: sessionId,
+          desk_session_id: session.id,
         })
         .execute();
+      await audit(tx, now, session.staff?.id ?? null, AUDIT.couponUsed, {
+        via: session.staff ? 'balcao' : 'balcao_senha',
+        sessao_balcao: session.id,
+        cupom: before.user_coupon_id,
+        titulo: before.titulo,
+        endereco: client,
+      });
       const after = await find(tx, code);
       return { ok: true, coupon: deskView(after!, now), usedAt: now.getTime() };
     }

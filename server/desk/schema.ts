@@ -10,6 +10,8 @@ export type DeskSessionRow = {
   ended_at: number | null;
   /** Which desk password opened it (see sessions.ts); null on rows older than the mark. */
   password_mark: string | null;
+  /** The staff member who signed in; null for the shared desk password. */
+  staff_id: number | null;
 };
 
 export type CouponUseRow = {

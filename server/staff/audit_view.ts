@@ -27,7 +27,11 @@ const REFUSALS: Record<string, string> = {
   papel: 'o papel da conta não dá acesso',
 };
 
-const PLACES: Record<string, string> = { console: 'no console', balcao: 'no balcão' };
+const PLACES: Record<string, string> = {
+  console: 'no console',
+  balcao: 'no balcão',
+  balcao_senha: 'no balcão',
+};
 
 /** What happened, as a sentence. */
 export function actionSentence(action: string, d: Detail): string {
@@ -47,6 +51,8 @@ export function actionSentence(action: string, d: Detail): string {
       return `Entrada recusada${place ? ` ${place}` : ''}: ${REFUSALS[word(d.motivo)] ?? 'motivo não informado'}.`;
     case AUDIT.signedOut:
       return word(d.via) === 'balcao' ? 'Saiu do balcão.' : 'Saiu do console.';
+    case AUDIT.couponUsed:
+      return `Confirmou no balcão o uso do cupom nº ${word(d.cupom)} "${word(d.titulo)}".`;
     case AUDIT.couponGiven:
       return `Deu o cupom nº ${word(d.cupom)} "${word(d.titulo)}" a ${word(d.paciente)}.`;
     case AUDIT.usesExported:
@@ -69,6 +75,7 @@ const DETAIL_NAMES: Record<string, string> = {
   papel: 'papel',
   motivo: 'motivo',
   cupom: 'cupom nº',
+  sessao_balcao: 'sessão do balcão nº',
   titulo: 'título',
   paciente: 'paciente',
   conta: 'paciente nº',
@@ -81,6 +88,7 @@ const VIA_NAMES: Record<string, string> = {
   console: 'pelo console',
   balcao: 'pelo balcão',
   comando: 'pelo comando da clínica',
+  balcao_senha: 'pela senha do balcão',
 };
 
 function detailPart(key: string, value: string): string {
@@ -116,6 +124,12 @@ export function beforeOf(value: string | null): number | undefined {
   return Number(value);
 }
 
+/** A staff member by name and user name; no one: the command, or the desk's shared password. */
+function who(id: number | null, nome: string | null, usuario: string | null, d: Detail): string {
+  if (id !== null) return `${nome ?? ''} (${usuario ?? ''})`;
+  return word(d.via) === 'balcao_senha' ? T.byDeskPassword : T.byCommand;
+}
+
 export type AuditPage = { linhas: AuditLine[]; mais_antigos: number | null };
 
 /** One page of the trail, newest first; `mais_antigos` is where the next one starts. */
@@ -135,7 +149,7 @@ export async function auditPage(q: Q, before: number | undefined): Promise<Audit
       return {
         id: r.id,
         quando: whenBr(r.at),
-        quem: r.staff_id === null ? T.byCommand : `${r.nome ?? ''} (${r.usuario ?? ''})`,
+        quem: who(r.staff_id, r.nome, r.usuario, d),
         acao: actionSentence(r.action, d),
         detalhe: detailText(d),
       };

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 
+import { confirmUse } from '../desk/desk_coupons';
 import { cpfWithCheckDigits } from '../fields';
 import { newSessionToken, sha256Hex } from '../secrets';
 import { auditEvents } from './operations';
@@ -219,7 +220,7 @@ describe("the desk's uses", () => {
   async function dayWithUses(c: ConsoleServer) {
     const jose = await c.patient({ nome: 'Ana "Tica"; Souza', cpf: CPF_A });
     const desk1 = await c.deskSession();
-    const desk2 = await c.deskSession();
+    const desk2 = await c.deskSession(await c.person('caio', 'balcao', 'Caio Prado'));
     const evil = await c.coupon(jose, {
       titulo: '=HYPERLINK("http://x.test";"clique")',
       status: 'ATIVO',
@@ -243,21 +244,21 @@ describe("the desk's uses", () => {
     assert.deepEqual(
       d.usos.map((u: any) => [u.hora, u.titulo, u.cpf, u.por]),
       [
-        ['23:59', '-10 reais', '***.982.247-**', 'Sessão do balcão nº 1'],
-        ['08:30', 'Limpeza dental', '***.982.247-**', 'Sessão do balcão nº 2'],
+        ['23:59', '-10 reais', '***.982.247-**', 'Senha do balcão, sessão nº 1'],
+        ['08:30', 'Limpeza dental', '***.982.247-**', 'Caio Prado (caio)'],
         [
           '08:15',
           '=HYPERLINK("http://x.test";"clique")',
           '***.982.247-**',
-          'Sessão do balcão nº 1',
+          'Senha do balcão, sessão nº 1',
         ],
       ],
     );
     assert.ok(!r.text.includes(CPF_A) && !r.text.includes('529.982.247-25'));
     assert.deepEqual([d.total, d.mais], [3, false]);
     assert.deepEqual(d.grupos, [
-      { por: 'Sessão do balcão nº 1', usos: 2 },
-      { por: 'Sessão do balcão nº 2', usos: 1 },
+      { por: 'Senha do balcão, sessão nº 1', usos: 2 },
+      { por: 'Caio Prado (caio)', usos: 1 },
     ]);
     assert.equal(d.ultimos_dias.length, 30);
     assert.deepEqual(d.ultimos_dias.slice(0, 3), [
@@ -288,10 +289,10 @@ describe("the desk's uses", () => {
     );
     assert.deepEqual([...r.bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
     assert.deepEqual(r.text.slice(1).split('\r\n'), [
-      'Dia;Hora;Cupom;Paciente;CPF;Sessão do balcão',
-      `04/01/2027;23:59;"'-10 reais";"Ana ""Tica""; Souza";***.982.247-**;Sessão do balcão nº 1`,
-      `04/01/2027;08:30;Limpeza dental;"Ana ""Tica""; Souza";***.982.247-**;Sessão do balcão nº 2`,
-      `04/01/2027;08:15;"'=HYPERLINK(""http://x.test"";""clique"")";"Ana ""Tica""; Souza";***.982.247-**;Sessão do balcão nº 1`,
+      'Dia;Hora;Cupom;Paciente;CPF;Atendido por',
+      `04/01/2027;23:59;"'-10 reais";"Ana ""Tica""; Souza";***.982.247-**;Senha do balcão, sessão nº 1`,
+      `04/01/2027;08:30;Limpeza dental;"Ana ""Tica""; Souza";***.982.247-**;Caio Prado (caio)`,
+      `04/01/2027;08:15;"'=HYPERLINK(""http://x.test"";""clique"")";"Ana ""Tica""; Souza";***.982.247-**;Senha do balcão, sessão nº 1`,
       '',
     ]);
     const events = await auditEvents(c.app.store.db);
@@ -479,5 +480,57 @@ describe('giving a patient one coupon from the console', () => {
     const after = await countOf(c);
     // Only the desk account's creation was written meanwhile.
     assert.deepEqual(after, { coupons: before.coupons, audit: before.audit + 1 });
+  });
+});
+
+describe("the desk's lines in the trail and its uses by who took them", () => {
+  test('a use confirmed by a staff account and one by the shared password, as the desk writes them', async () => {
+    const { c, cookie } = await managerConsole();
+    const caio = await c.person('caio', 'balcao', 'Caio Prado');
+    const id = await c.patient({ nome: 'José da Conceição', cpf: CPF_A });
+    const byCaio = await c.coupon(id, {
+      status: 'ATIVO',
+      code: 'VEL-AAAA-0001',
+      titulo: 'Limpeza',
+    });
+    await c.coupon(id, { status: 'ATIVO', code: 'VEL-AAAA-0002', titulo: 'Check-up' });
+    const staffSession = await c.deskSession(caio);
+    const sharedSession = await c.deskSession();
+    const caioSession = {
+      id: staffSession,
+      staff: { id: caio, nome: 'Caio Prado', papel: 'balcao' as const },
+    };
+    assert.equal(
+      (await confirmUse(c.app.store, 'VEL-AAAA-0001', caioSession, '10.0.0.7', c.now())).ok,
+      true,
+    );
+    c.advance(60_000);
+    const shared = { id: sharedSession, staff: null };
+    assert.equal(
+      (await confirmUse(c.app.store, 'VEL-AAAA-0002', shared, '10.0.0.8', c.now())).ok,
+      true,
+    );
+
+    const trail = await c.call('GET', 'registro', { cookie });
+    assert.deepEqual(
+      trail.json.data.linhas.slice(0, 2).map((l: any) => [l.quem, l.acao, l.detalhe]),
+      [
+        [
+          T.byDeskPassword,
+          `Confirmou no balcão o uso do cupom nº ${byCaio + 1} "Check-up".`,
+          `pela senha do balcão · sessão do balcão nº ${sharedSession} · cupom nº ${byCaio + 1} · título Check-up · endereço 10.0.0.8`,
+        ],
+        [
+          'Caio Prado (caio)',
+          `Confirmou no balcão o uso do cupom nº ${byCaio} "Limpeza".`,
+          `pelo balcão · sessão do balcão nº ${staffSession} · cupom nº ${byCaio} · título Limpeza · endereço 10.0.0.7`,
+        ],
+      ],
+    );
+    const uses = await c.call('GET', 'usos', { cookie });
+    assert.deepEqual(uses.json.data.grupos, [
+      { por: `Senha do balcão, sessão nº ${sharedSession}`, usos: 1 },
+      { por: 'Caio Prado (caio)', usos: 1 },
+    ]);
   });
 });

@@ -8,6 +8,7 @@ import { HashNotRun, type PasswordHasher } from '../passwords';
 import { addressPasswordRules, forgetPasswordFailures, startPasswordTry } from '../password_tries';
 import { newSessionToken, sha256Hex } from '../secrets';
 import { charCount } from '../settings';
+import { endDeskSessionsOf } from '../desk/sessions';
 import { isUniqueViolation, type Q, type Store } from '../store/store';
 import type { StaffRow } from '../store/tables';
 import { STAFF_PASSWORD_MAX, STAFF_PASSWORD_MIN, STAFF_TEXTS as T } from './texts';
@@ -66,6 +67,7 @@ export const AUDIT = {
   signedIn: 'sessao.entrada',
   refused: 'sessao.recusada',
   signedOut: 'sessao.saida',
+  couponUsed: 'cupom.usado',
   couponGiven: 'cupom.dado',
   usesExported: 'usos.exportados',
 } as const;
@@ -121,6 +123,8 @@ async function endSessionsOf(q: Q, staffId: number, now: Date, keep?: string): P
     .where('ended_at', 'is', null);
   if (keep !== undefined) update = update.where('token_hash', '<>', keep);
   await update.execute();
+  // The desk's too, every one: `keep` is a console session.
+  await endDeskSessionsOf(q, staffId, now);
 }
 
 // Checks of what is typed. A password is taken exactly as typed; its length is counted as a
@@ -388,6 +392,33 @@ export async function signIn(
   client: string,
   now: Date,
 ): Promise<SignedIn> {
+  const token = newSessionToken();
+  const { member } = await signInWith(ctx, body, place, client, now, async (tx, row) => {
+    await tx
+      .insertInto('staff_sessions')
+      .values({
+        token_hash: sha256Hex(token),
+        staff_id: row.id,
+        created_at: now.getTime(),
+        expires_at: now.getTime() + STAFF_SESSION_MS,
+      })
+      .execute();
+  });
+  return { token, member };
+}
+
+/**
+ * The sign-in's checks, with the place's own session opened by `open` in the transaction that
+ * reads the account again and writes the audit line (only database work: it may be run again).
+ */
+export async function signInWith<T>(
+  ctx: ApiContext,
+  body: { login?: unknown; senha?: unknown },
+  place: Place,
+  client: string,
+  now: Date,
+  open: (tx: Q, row: StaffRow) => Promise<T>,
+): Promise<{ member: StaffMember; opened: T }> {
   const login = typeof body.login === 'string' ? body.login.trim().toLowerCase() : '';
   if (login === '' || login.length > EMAIL_MAX) throw refuse(400, T.askLogin);
   const senha = typedPassword(body.senha, T.askLogin);
@@ -403,45 +434,46 @@ export async function signIn(
     }
     throw refuse(401, T.badLogin);
   }
+  // The hash the typed password matches, as it is now kept.
+  let checked = stored;
   if (ctx.passwords.needsRehash(stored)) {
     const upgraded = await ctx.passwords.hash(senha);
     // Only over the hash just checked: a reset meanwhile wins.
-    await ctx.store.db
+    const r = await ctx.store.db
       .updateTable('staff')
       .set({ senha_hash: upgraded })
       .where('id', '=', found.id)
       .where('senha_hash', '=', stored)
-      .execute();
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) === 1) checked = upgraded;
   }
-  const token = newSessionToken();
-  const member = await ctx.store.write(async (tx) => {
-    // Read again under the lock: a disabling meanwhile wins.
+  type Done = { member: StaffMember; opened: T } | { refused: string; status: number };
+  const done = await ctx.store.write(async (tx): Promise<Done> => {
+    // Read again under the lock: a disabling meanwhile wins, and so does a new password set
+    // while the old one was being checked.
     const row = await staffById(tx, found.id);
     const why =
       row === undefined || row.active !== 1
         ? 'desativada'
-        : !mayReach(row.papel, place)
-          ? 'papel'
-          : undefined;
+        : row.senha_hash !== checked
+          ? 'senha'
+          : !mayReach(row.papel, place)
+            ? 'papel'
+            : undefined;
     if (why !== undefined || row === undefined) {
       await audit(tx, now, found.id, AUDIT.refused, { ...detail, motivo: why });
-      return { refused: why === 'papel' ? T.managersOnly : T.disabled };
+      return {
+        refused: why === 'papel' ? T.managersOnly : why === 'senha' ? T.badLogin : T.disabled,
+        status: why === 'senha' ? 401 : 403,
+      };
     }
-    await tx
-      .insertInto('staff_sessions')
-      .values({
-        token_hash: sha256Hex(token),
-        staff_id: row.id,
-        created_at: now.getTime(),
-        expires_at: now.getTime() + STAFF_SESSION_MS,
-      })
-      .execute();
+    const opened = await open(tx, row);
     await audit(tx, now, row.id, AUDIT.signedIn, detail);
-    return memberOf(row);
+    return { member: memberOf(row), opened };
   });
   // Refused after the transaction, so that its audit line stays.
-  if ('refused' in member) throw refuse(403, member.refused);
-  return { token, member };
+  if ('refused' in done) throw refuse(done.status, done.refused);
+  return done;
 }
 
 export type StaffSession = { member: StaffMember; sessionHash: string };

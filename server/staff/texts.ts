@@ -85,7 +85,7 @@ export const STAFF_TEXTS = {
   timeHeader: 'Hora',
   couponHeader: 'Cupom',
   patientHeader: 'Paciente',
-  deskHeader: 'Sessão do balcão',
+  deskHeader: 'Atendido por',
   dayHeader: 'Dia',
   // The audit trail.
   auditTitle: 'Registro',
@@ -94,6 +94,7 @@ export const STAFF_TEXTS = {
   whatHeader: 'O quê',
   detailHeader: 'Detalhe',
   byCommand: 'comando da clínica',
+  byDeskPassword: 'senha do balcão',
   older: 'Mais antigos',
   newest: 'Mais recentes',
   noAudit: 'Nenhum registro.',
@@ -170,8 +171,7 @@ export const firstOnly = (n: number) => `mostrando os ${n} primeiros`;
 export const usesCount = (n: number) => `${n} ${n === 1 ? 'uso' : 'usos'}`;
 
 /** A desk session named in the list of uses. */
-export const deskSessionName = (id: number) => `Sessão do balcão nº ${id}`;
+export const deskSessionName = (id: number) => `Senha do balcão, sessão nº ${id}`;
 
 /** The answer to a coupon given from the console. */
 export const givenTo = (nome: string) => `Cupom dado a ${nome}.`;
-

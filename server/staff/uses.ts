@@ -18,7 +18,7 @@ export type Use = {
   titulo: string;
   paciente: string;
   cpf: string;
-  /** Who took it at the desk. */
+  /** Who took it at the desk: the staff member, or the session opened with the desk's password. */
   por: string;
 };
 
@@ -56,7 +56,18 @@ function usesBetween(q: Q, [start, end]: [number, number], max: number) {
       .selectFrom('coupon_uses as u')
       .innerJoin('coupons as c', 'c.user_coupon_id', 'u.user_coupon_id')
       .innerJoin('accounts as a', 'a.id', 'c.account_id')
-      .select(['u.used_at', 'u.user_coupon_id', 'u.desk_session_id', 'c.titulo', 'a.nome', 'a.cpf'])
+      .leftJoin('desk_sessions as d', 'd.id', 'u.desk_session_id')
+      .leftJoin('staff as s', 's.id', 'd.staff_id')
+      .select([
+        'u.used_at',
+        'u.user_coupon_id',
+        'u.desk_session_id',
+        'c.titulo',
+        'a.nome',
+        'a.cpf',
+        's.nome as staff_nome',
+        's.usuario as staff_usuario',
+      ])
       .where('u.used_at', '>=', start)
       .where('u.used_at', '<', end)
       // Uses of one millisecond by the coupon's number, so both engines list them alike.
@@ -86,7 +97,10 @@ async function dayOfUses(q: Q, day: string, cap: number): Promise<DayOfUses> {
     titulo: r.titulo,
     paciente: r.nome,
     cpf: maskedCpf(r.cpf),
-    por: deskSessionName(r.desk_session_id),
+    por:
+      r.staff_usuario === null
+        ? deskSessionName(r.desk_session_id)
+        : `${r.staff_nome ?? ''} (${r.staff_usuario})`,
   }));
   return {
     dia: day,

@@ -75,6 +75,8 @@ export type DeskSessionsTable = {
   expires_at: number;
   ended_at: number | null;
   password_mark: string | null;
+  /** The staff member who opened it; null for the shared desk password. */
+  staff_id: ColumnType<number | null, number | null | undefined, number | null>;
 };
 
 export type CouponUsesTable = {
@@ -131,7 +133,10 @@ export type StaffSessionsTable = {
   ended_at: number | null;
 };
 
-/** One line of the audit trail: who (null: the clinic's command), what, when; detail is JSON. */
+/**
+ * One line of the audit trail: who, what, when; detail is JSON. A null staff_id is the clinic's
+ * command, or the desk's shared password (its detail says so).
+ */
 export type AuditEventsTable = {
   id: Id;
   at: number;

@@ -1,7 +1,7 @@
 // The desk page: sign-in, the coupon read by the camera or typed, its use, today's uses.
 // Served by the back end at /balcao, bundled on the way; every text the server sends is shown as
 // text, never as HTML.
-import { DESK_TEXTS as T } from '../texts';
+import { deskSignedInAs, DESK_TEXTS as T } from '../texts';
 
 type Answer = {
   ok?: unknown;
@@ -50,6 +50,8 @@ const dataOf = (answer: Answer, name: string): unknown =>
 
 let current: Coupon | null = null;
 let busy = false;
+/** Whether the server takes the shared desk password with the user field empty. */
+let sharedPassword = false;
 
 /** One call to the desk's API; never throws: a failure comes back as { ok: false, error }. */
 async function call(method: 'GET' | 'POST', name: string, body?: object): Promise<Answer> {
@@ -88,18 +90,31 @@ function signedOut(message: string): void {
   $('carregando').hidden = true;
   $('balcao').hidden = true;
   $('sair').hidden = true;
+  $('quem').hidden = true;
   $('entrar').hidden = false;
+  $('dica-senha').hidden = !sharedPassword;
   show($('erro-entrar'), message);
+  const login = $<HTMLInputElement>('login');
   const senha = $<HTMLInputElement>('senha');
   senha.value = '';
-  senha.focus();
+  // With the shared password on, its field is the one most desks type in.
+  (login.value === '' && !sharedPassword ? login : senha).focus();
 }
 
-function signedIn(): void {
+/** Who the server says is signed in: a staff member, or null for the shared password. */
+function whoFrom(value: unknown): { nome: string; papel: string } | null {
+  if (!isObject(value) || typeof value.nome !== 'string') return null;
+  return { nome: value.nome, papel: text(value.papel) };
+}
+
+function signedIn(who: unknown): void {
   $('carregando').hidden = true;
   $('entrar').hidden = true;
   $('balcao').hidden = false;
   $('sair').hidden = false;
+  const quem = $('quem');
+  quem.textContent = deskSignedInAs(whoFrom(who));
+  quem.hidden = false;
   $('cupom').hidden = true;
   show($('erro-codigo'), '');
   const codigo = $<HTMLInputElement>('codigo');
@@ -117,29 +132,37 @@ function sessionGone(answer: Answer): boolean {
 
 async function start(): Promise<void> {
   const answer = await call('GET', 'sessao');
-  if (answer.ok === true && dataOf(answer, 'entrou') === true) signedIn();
+  sharedPassword = dataOf(answer, 'senha_do_balcao') === true;
+  if (answer.ok === true && dataOf(answer, 'entrou') === true) signedIn(dataOf(answer, 'quem'));
   else signedOut(answer.ok === true ? '' : text(answer.error));
 }
 
 $('form-entrar').addEventListener('submit', async (event) => {
   event.preventDefault();
   if (busy) return;
+  const loginField = $<HTMLInputElement>('login');
   const field = $<HTMLInputElement>('senha');
+  const login = loginField.value.trim();
   const senha = field.value;
+  if (login === '' && !sharedPassword) {
+    show($('erro-entrar'), T.askLogin);
+    loginField.focus();
+    return;
+  }
   if (senha === '') {
-    show($('erro-entrar'), T.askPassword);
+    show($('erro-entrar'), login === '' ? T.askPassword : T.askLogin);
     field.focus();
     return;
   }
   busy = true;
   const button = $<HTMLButtonElement>('botao-entrar');
   button.disabled = true;
-  const answer = await call('POST', 'entrar', { senha });
+  const answer = await call('POST', 'entrar', { login, senha });
   busy = false;
   button.disabled = false;
   if (answer.ok === true) {
     field.value = '';
-    signedIn();
+    signedIn(dataOf(answer, 'quem'));
   } else {
     show($('erro-entrar'), text(answer.error));
     field.select();
