@@ -14,7 +14,7 @@ import { STAFF_TEXTS as T } from './texts';
 export const SEARCH_CAP = 50;
 const SEARCH_MAX = 120;
 /** Rows of the name's coarse filter read per statement. */
-const NAME_PAGE = 500;
+const NAME_PAGE = 2_000;
 
 /** A name as compared: no accents, lower case, single spaces. */
 export function foldName(text: string): string {
@@ -75,7 +75,8 @@ export function searchOf(value: unknown): { cpf: string } | { nome: string } {
 /**
  * Patients by CPF or by part of the name, by name; at most SEARCH_CAP, with `mais` when there
  * were more. The name's coarse LIKE runs in the database a page at a time, the exact comparison
- * of folded names here; it stops at the cap.
+ * of folded names here; it stops at the cap. A name no one has reads the whole table once
+ * (scripts/bench_patient_search.ts: about 30 ms at 500,000 patients on SQLite).
  */
 export async function searchPatients(
   store: Store,
@@ -99,30 +100,25 @@ export async function searchPatients(
   // SQLite's LIKE ignores the case of ASCII letters; PostgreSQL needs ILIKE for it.
   const like = store.engine === 'postgres' ? sql`ILIKE` : sql`LIKE`;
   const matches: Row[] = [];
-  let after: { nome: string; id: number } | undefined;
+  // Pages by the account's number, which walk the table once in all; sorting each page by name
+  // made every page sort every coarse match again (13 s for "conceicao" at 500,000 patients).
+  let after = 0;
   for (;;) {
-    let page = q
+    const rows = await q
       .selectFrom('accounts')
       .select(COLUMNS)
+      .where('id', '>', after)
       .where(sql<boolean>`nome ${like} ${pattern}`)
-      .orderBy('nome')
       .orderBy('id')
-      .limit(pageRows);
-    if (after !== undefined) {
-      const { nome, id } = after;
-      page = page.where((w) =>
-        w.or([w('nome', '>', nome), w.and([w('nome', '=', nome), w('id', '>', id)])]),
-      );
-    }
-    const rows = await page.execute();
+      .limit(pageRows)
+      .execute();
     for (const r of rows) {
       if (foldName(r.nome).includes(what.nome)) matches.push(r);
     }
     if (matches.length > SEARCH_CAP || rows.length < pageRows) break;
-    const last = rows[rows.length - 1];
-    after = { nome: last.nome, id: last.id };
+    after = rows[rows.length - 1].id;
   }
-  // The first ones by the engines' common order, shown as a person sorts names.
+  // The first ones found, shown as a person sorts names.
   const shown = matches.slice(0, SEARCH_CAP).sort((a, b) => a.nome.localeCompare(b.nome, 'pt-BR'));
   return { pacientes: shown.map(found), mais: matches.length > SEARCH_CAP };
 }
