@@ -17,7 +17,7 @@ import { TEST_SCRYPT_COST } from '../server/test_server';
 const PASSWORD = 'senha do gerente';
 
 /** A few patients with coupons of every status, and the desk's uses of today and yesterday. */
-async function seedPatients(store: Store, now: Date): Promise<void> {
+async function seedPatients(store: Store, now: Date, deskStaffId: number): Promise<void> {
   const patients = [
     ['José da Conceição', '52998224725', 'Velmora', 1],
     ['Josefa Lima Albuquerque de Souza Prado', '11144477735', 'São Benedito do Sul', 1],
@@ -25,11 +25,22 @@ async function seedPatients(store: Store, now: Date): Promise<void> {
   ] as const;
   const at = (days: number, h: number, m: number) =>
     new Date(now.getFullYear(), now.getMonth(), now.getDate() - days, h, m).getTime();
-  const desk = await store.db
-    .insertInto('desk_sessions')
-    .values({ token_hash: 'x'.repeat(64), created_at: at(1, 8, 0), expires_at: at(-1, 8, 0) })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  // One desk session opened by a staff account, one with the shared desk password.
+  const desks = [];
+  for (const staff_id of [deskStaffId, null]) {
+    desks.push(
+      await store.db
+        .insertInto('desk_sessions')
+        .values({
+          token_hash: String(staff_id).padEnd(64, 'x'),
+          created_at: at(1, 8, 0),
+          expires_at: at(-1, 8, 0),
+          staff_id,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow(),
+    );
+  }
   const coupons = [
     ['Limpeza dental', 'Odontologia', 'PERCENT', '15', 'USADO', at(0, 10, 42)],
     ['Check-up anual', '', 'FIXED', '40', 'ATIVO', null],
@@ -74,7 +85,11 @@ async function seedPatients(store: Store, now: Date): Promise<void> {
       if (usedAt !== null) {
         await store.db
           .insertInto('coupon_uses')
-          .values({ user_coupon_id, used_at: usedAt + n * 60_000, desk_session_id: desk.id })
+          .values({
+            user_coupon_id,
+            used_at: usedAt + n * 60_000,
+            desk_session_id: desks[n % 2].id,
+          })
           .execute();
       }
     }
@@ -105,7 +120,7 @@ async function main(): Promise<void> {
     ids.push(made.id);
   }
   await disableStaff(app.store, COMMAND, ids[3], now);
-  await seedPatients(app.store, now);
+  await seedPatients(app.store, now, ids[1]);
   const browser = await chromium.launch({
     executablePath: await findChromium(),
     args: CHROMIUM_ARGS,
