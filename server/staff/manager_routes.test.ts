@@ -6,6 +6,7 @@ import { cpfWithCheckDigits } from '../fields';
 import { newSessionToken, sha256Hex } from '../secrets';
 import { auditEvents } from './operations';
 import { searchPatients } from './patients';
+import { csvCell } from './uses';
 import { startConsoleServer, type ConsoleServer } from './fixtures/console_server';
 import { STAFF_TEXTS as T } from './texts';
 
@@ -532,5 +533,23 @@ describe("the desk's lines in the trail and its uses by who took them", () => {
       { por: `Senha do balcão, sessão nº ${sharedSession}`, usos: 1 },
       { por: 'Caio Prado (caio)', usos: 1 },
     ]);
+  });
+});
+
+describe('a spreadsheet cell', () => {
+  test('shown as text whatever it starts with; quoted only when it must be', () => {
+    const cases: [string, string][] = [
+      ['Limpeza dental', 'Limpeza dental'],
+      ['=1+1', `"'=1+1"`],
+      ['+55 11', `"'+55 11"`],
+      ['-10', `"'-10"`],
+      ['@SOMA(A1)', `"'@SOMA(A1)"`],
+      ['\t=1', `"'\t=1"`],
+      ['a;b', '"a;b"'],
+      ['linha\nnova', '"linha\nnova"'],
+      ['dito "assim"', '"dito ""assim"""'],
+      ['', ''],
+    ];
+    for (const [value, cell] of cases) assert.equal(csvCell(value), cell, JSON.stringify(value));
   });
 });
