@@ -76,7 +76,9 @@ export function startSections(given: Hooks): { open(focus: boolean): void; clear
       for (const id of ['pacientes', 'cupons', 'usos', 'usos-grupos', 'dias', 'registro']) {
         $(id).replaceChildren();
       }
-      $('busca').closest('form')?.reset();
+      // What one manager typed is not left for the next one to sign in here.
+      for (const id of ['form-busca', 'form-dar', 'form-dia']) $<HTMLFormElement>(id).reset();
+      for (const id of ['erro-busca', 'erro-dar', 'erro-usos', 'erro-registro']) show($(id), '');
       $('paciente').hidden = true;
       $('resultados').hidden = false;
     },
