@@ -5,6 +5,7 @@ import { confirmUse } from '../desk/desk_coupons';
 import { cpfWithCheckDigits } from '../fields';
 import { newSessionToken, sha256Hex } from '../secrets';
 import { auditEvents } from './operations';
+import { giveFromConsole } from './give';
 import { searchPatients } from './patients';
 import { csvCell } from './uses';
 import { startConsoleServer, type ConsoleServer } from './fixtures/console_server';
@@ -551,5 +552,38 @@ describe('a spreadsheet cell', () => {
       ['', ''],
     ];
     for (const [value, cell] of cases) assert.equal(csvCell(value), cell, JSON.stringify(value));
+  });
+});
+
+describe('a give that meets a new account on the same CPF', () => {
+  test('when the account closes and its CPF registers again meanwhile, nothing is given', async () => {
+    const { c } = await managerConsole();
+    const store = c.app.store;
+    const id = await c.patient({ nome: 'José da Conceição', cpf: CPF_A });
+    // Between the page's read and the transaction: the account is closed, the CPF signs up again.
+    const racing: typeof store = {
+      ...store,
+      write: async (work, options) => {
+        await store.db.updateTable('accounts').set({ active: 0 }).where('id', '=', id).execute();
+        await c.patient({ nome: 'Outra Pessoa', cpf: CPF_A });
+        return store.write(work, options);
+      },
+    };
+    const before = (await auditEvents(store.db)).length;
+    await assert.rejects(
+      giveFromConsole(
+        racing,
+        { staffId: 1, address: '127.0.0.1' },
+        id,
+        { titulo: 'X', desconto: '10%', validade: '31/12/2099' },
+        c.now(),
+      ),
+      { message: T.patientMoved },
+    );
+    assert.equal(
+      (await store.db.selectFrom('coupons').select('user_coupon_id').execute()).length,
+      0,
+    );
+    assert.equal((await auditEvents(store.db)).length, before);
   });
 });
