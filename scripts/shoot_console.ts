@@ -1,5 +1,6 @@
 // Pictures of the clinic's console, to look at its layout by eye: a manager signed in, with a
-// few accounts, at a phone's width and a desktop's, light and dark, plus the sign-in form.
+// few accounts, at a phone's width and a desktop's, light and dark, plus the sign-in form, and
+// each section (patients, one patient, the desk's uses, the audit trail).
 //   node --import tsx scripts/shoot_console.ts [folder]   (default: docs/screens/)
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -12,6 +13,7 @@ import { runCampaign } from '../server/clinic/campaigns';
 import { cpfWithCheckDigits } from '../server/fields';
 import { PasswordHasher } from '../server/passwords';
 import { COMMAND, createStaff, disableStaff } from '../server/staff/operations';
+import type { Store } from '../server/store/store';
 import { TEST_SCRYPT_COST } from '../server/test_server';
 
 const PASSWORD = 'senha do gerente';
@@ -94,6 +96,86 @@ async function campaignWithHistory(app: AppServer, managerId: number, now: Date)
   }
 }
 
+/** A few patients with coupons of every status, and the desk's uses of today and yesterday. */
+async function seedPatients(store: Store, now: Date, deskStaffId: number): Promise<void> {
+  const patients = [
+    ['José da Conceição', '52998224725', 'Velmora', 1],
+    ['Josefa Lima Albuquerque de Souza Prado', '11144477735', 'São Benedito do Sul', 1],
+    ['José Ribeiro', '39053344705', null, 0],
+  ] as const;
+  const at = (days: number, h: number, m: number) =>
+    new Date(now.getFullYear(), now.getMonth(), now.getDate() - days, h, m).getTime();
+  // One desk session opened by a staff account, one with the shared desk password.
+  const desks = [];
+  for (const staff_id of [deskStaffId, null]) {
+    desks.push(
+      await store.db
+        .insertInto('desk_sessions')
+        .values({
+          token_hash: String(staff_id).padEnd(64, 'x'),
+          created_at: at(1, 8, 0),
+          expires_at: at(-1, 8, 0),
+          staff_id,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow(),
+    );
+  }
+  const coupons = [
+    ['Limpeza dental', 'Odontologia', 'PERCENT', '15', 'USADO', at(0, 10, 42)],
+    ['Check-up anual', '', 'FIXED', '40', 'ATIVO', null],
+    ['Consulta de retorno', 'Cardiologia', 'PERCENT', '12.5', 'DESATIVADO', null],
+    ['Exame de vista', 'Oftalmologia', 'FIXED', '1500', 'USADO', at(1, 16, 5)],
+    ['Vacina da gripe', '', 'PERCENT', '10', 'CANCELADO', null],
+  ] as const;
+  let n = 0;
+  for (const [nome, cpf, cidade, active] of patients) {
+    const { id } = await store.db
+      .insertInto('accounts')
+      .values({
+        nome,
+        cpf,
+        senha_hash: 'x',
+        sexo: 'F',
+        cidade,
+        active,
+        created_at: now.toISOString(),
+        data_nascimento: null,
+        telefone: null,
+        email: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    for (const [titulo, especialidade, type, value, status, usedAt] of coupons) {
+      n++;
+      const { user_coupon_id } = await store.db
+        .insertInto('coupons')
+        .values({
+          account_id: id,
+          status,
+          code: `VEL-SHOT-${String(n).padStart(4, '0')}`,
+          titulo,
+          especialidade,
+          discount_type: type,
+          discount_value: value,
+          valid_until: n % 4 === 0 ? '2026-12-31' : '2099-12-31',
+        })
+        .returning('user_coupon_id')
+        .executeTakeFirstOrThrow();
+      if (usedAt !== null) {
+        await store.db
+          .insertInto('coupon_uses')
+          .values({
+            user_coupon_id,
+            used_at: usedAt + n * 60_000,
+            desk_session_id: desks[n % 2].id,
+          })
+          .execute();
+      }
+    }
+  }
+}
+
 async function main(): Promise<void> {
   const out = path.resolve(process.argv[2] ?? path.join(__dirname, '..', 'docs', 'screens'));
   mkdirSync(out, { recursive: true });
@@ -118,6 +200,7 @@ async function main(): Promise<void> {
     ids.push(made.id);
   }
   await disableStaff(app.store, COMMAND, ids[3], now);
+  await seedPatients(app.store, now, ids[1]);
   await campaignWithHistory(app, ids[0], now);
   const browser = await chromium.launch({
     executablePath: await findChromium(),
@@ -148,12 +231,34 @@ async function main(): Promise<void> {
         const file = path.join(out, `clinica-${width}-${scheme}.png`);
         await page.screenshot({ path: file, fullPage: true });
         shots.push(file);
+        const shoot = async (name: string) => {
+          // The pointer off the links, so that no hover shows.
+          await page.mouse.move(0, 0);
+          const f = path.join(out, `clinica-${name}-${width}-${scheme}.png`);
+          await page.screenshot({ path: f, fullPage: true });
+          shots.push(f);
+        };
+        // Patients: a search, then one patient's coupons.
+        await page.getByRole('link', { name: 'Pacientes' }).click();
+        await page.fill('#busca', 'jose');
+        await page.press('#busca', 'Enter');
+        await page.locator('#pacientes li').first().waitFor();
+        await shoot('pacientes');
+        await page.getByRole('button', { name: 'Abrir: José da Conceição' }).click();
+        await page.locator('#cupons li').first().waitFor();
+        await shoot('paciente');
+        await page.getByRole('link', { name: 'Uso no balcão' }).click();
+        await page.locator('#usos li').first().waitFor();
+        await shoot('usos');
+        await page.getByRole('link', { name: 'Registro' }).click();
+        await page.locator('#registro li').first().waitFor();
+        await shoot('registro');
         // The campaign's page, and any breach of the page's policy on the way there.
         const breaches: string[] = [];
         page.on('console', (m) => {
           if (/Content.Security.Policy/i.test(m.text())) breaches.push(m.text());
         });
-        await page.getByRole('button', { name: 'Cancelar' }).first().click();
+        await page.getByRole('link', { name: 'Campanhas' }).click();
         // A new campaign for a filter, counted before it is given.
         await page.getByLabel('Filtro').check();
         await page.getByLabel('Cidade').fill('sao jose dos pinhais');
@@ -161,7 +266,7 @@ async function main(): Promise<void> {
         await page.getByRole('button', { name: 'Contar pacientes' }).click();
         await page.locator('.count .big').waitFor();
         const newFile = path.join(out, `clinica-campanha-nova-${width}-${scheme}.png`);
-        await page.locator('#campanhas').screenshot({ path: newFile });
+        await page.locator('#secao-campanhas').screenshot({ path: newFile });
         shots.push(newFile);
         await page.getByRole('button', { name: `Abrir: ${CAMPAIGN}` }).click();
         await page.locator('#campanha-titulo').waitFor();

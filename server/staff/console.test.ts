@@ -185,10 +185,16 @@ describe('the guards', () => {
       'campanhas/contar',
       'campanhas/dar',
       'criar',
+      'dar-cupom',
       'desativar',
       'equipe',
+      'paciente',
+      'pacientes',
       'redefinir-senha',
+      'registro',
       'trocar-senha',
+      'usos',
+      'usos.csv',
     ]);
     for (const cookie of [undefined, 'clinica_sessao=' + 'x'.repeat(43), 'clinica_sessao=']) {
       for (const [name, route] of SESSION_ROUTES) {

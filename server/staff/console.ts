@@ -23,11 +23,18 @@ import {
   signIn,
   signOut,
   STAFF_SESSION_MS,
-  type Actor,
   type StaffMember,
-  type StaffSession,
 } from './operations';
 import { CAMPAIGN_ROUTES } from './campaign_routes';
+import {
+  type Call,
+  type FileReply,
+  ok,
+  type Reply,
+  type Route,
+  type SessionCall,
+} from './console_types';
+import { MANAGER_ROUTES } from './manager_routes';
 import { consolePageScript } from './page_script';
 import { STAFF_TEXTS as T } from './texts';
 import { errorMessage } from '../../src/error_message';
@@ -103,28 +110,6 @@ function fromElsewhere(req: IncomingMessage): boolean {
   const scheme = overHttps(req) ? 'https' : 'http';
   return origin !== `${scheme}://${req.headers.host ?? ''}`;
 }
-
-type Answer = { [key: string]: unknown };
-type Reply = { answer: Answer; status?: number; headers?: Record<string, string> };
-
-type Call = {
-  ctx: ApiContext;
-  req: IncomingMessage;
-  body: JsonObject;
-  now: Date;
-  client: string;
-  token: string | undefined;
-};
-/** A call the session guard let through: a manager's live session. */
-type SessionCall = Call & { session: StaffSession; actor: Actor };
-
-type Method = 'GET' | 'POST';
-type Route = { method: Method } & (
-  | { session: false; run: (call: Call) => Promise<Reply> }
-  | { session: true; run: (call: SessionCall) => Promise<Reply> }
-);
-
-const ok = (answer: Answer, headers?: Record<string, string>): Reply => ({ answer, headers });
 
 const me = (m: StaffMember) => ({ id: m.id, nome: m.nome, usuario: m.usuario, papel: m.papel });
 
@@ -224,6 +209,7 @@ export const CONSOLE_ROUTES: ReadonlyMap<string, Route> = new Map<string, Route>
   ['desativar', { method: 'POST', session: true, run: disable }],
   ['redefinir-senha', { method: 'POST', session: true, run: reset }],
   ...CAMPAIGN_ROUTES,
+  ...MANAGER_ROUTES,
 ]);
 
 export type ClinicConsole = {
@@ -279,7 +265,19 @@ export function createConsole(ctx: ApiContext): ClinicConsole {
     headers: Record<string, string> = {},
   ) => json(req, res, { answer: { ok: false, error }, status, headers });
 
-  async function api(req: IncomingMessage, res: ServerResponse, name: string): Promise<number> {
+  const file = (req: IncomingMessage, res: ServerResponse, { type, name, body }: FileReply) =>
+    send(req, res, 200, body, {
+      'Content-Type': type,
+      'Content-Disposition': `attachment; filename="${name}"`,
+      'Cache-Control': 'no-store',
+    });
+
+  async function api(
+    req: IncomingMessage,
+    res: ServerResponse,
+    name: string,
+    query: URLSearchParams,
+  ): Promise<number> {
     const route = CONSOLE_ROUTES.get(name);
     if (route === undefined) return fail(req, res, 404, T.notFound);
     if (req.method !== route.method) {
@@ -307,7 +305,7 @@ export function createConsole(ctx: ApiContext): ClinicConsole {
         if (!read.ok) return fail(req, res, read.status, read.error);
         body = read.body;
       }
-      const call: Call = { ctx, req, body, now, client, token };
+      const call: Call = { ctx, req, body, query, now, client, token };
       try {
         const reply =
           route.session && session !== undefined
@@ -317,7 +315,7 @@ export function createConsole(ctx: ApiContext): ClinicConsole {
                 actor: { staffId: session.member.id, address: client },
               })
             : await (route.run as (call: Call) => Promise<Reply>)(call);
-        return json(req, res, reply);
+        return reply.file ? file(req, res, reply.file) : json(req, res, reply);
       } catch (err) {
         // Refusals with a live session answer 200: the page shows them, the browser's console
         // stays clean. A limit on guesses keeps its status and its Retry-After.
@@ -342,7 +340,9 @@ export function createConsole(ctx: ApiContext): ClinicConsole {
   return {
     async handle(req, res, url) {
       const rest = url.pathname.slice(CONSOLE_PREFIX.length);
-      if (rest.startsWith('/api/')) return api(req, res, rest.slice('/api/'.length));
+      if (rest.startsWith('/api/')) {
+        return api(req, res, rest.slice('/api/'.length), url.searchParams);
+      }
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         return send(req, res, 405, T.badMethod, {
           'Content-Type': 'text/plain; charset=utf-8',

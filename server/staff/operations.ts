@@ -68,6 +68,8 @@ export const AUDIT = {
   refused: 'sessao.recusada',
   signedOut: 'sessao.saida',
   couponUsed: 'cupom.usado',
+  couponGiven: 'cupom.dado',
+  usesExported: 'usos.exportados',
 } as const;
 
 const memberOf = (row: StaffRow): StaffMember => ({
@@ -83,9 +85,9 @@ const memberOf = (row: StaffRow): StaffMember => ({
 
 const refuse = (status: number, message: string) => new ApiError(status, message);
 
-const actorId = (actor: Actor): number | null => ('command' in actor ? null : actor.staffId);
+export const actorId = (actor: Actor): number | null => ('command' in actor ? null : actor.staffId);
 
-function via(actor: Actor): Record<string, string> {
+export function via(actor: Actor): Record<string, string> {
   return 'command' in actor ? { via: 'comando' } : { via: 'console', endereco: actor.address };
 }
 
@@ -106,7 +108,7 @@ const staffById = (q: Q, id: number) =>
   q.selectFrom('staff').selectAll().where('id', '=', id).executeTakeFirst();
 
 /** Refuses an actor who is not an active manager; the command may do what a manager does. */
-async function requireManager(q: Q, actor: Actor): Promise<void> {
+export async function requireManager(q: Q, actor: Actor): Promise<void> {
   if ('command' in actor) return;
   const row = await staffById(q, actor.staffId);
   if (row === undefined || row.active !== 1) throw refuse(403, T.disabled);

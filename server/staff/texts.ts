@@ -37,6 +37,69 @@ export const STAFF_TEXTS = {
   disabledDone: 'Conta desativada: as sessões dela foram encerradas.',
   resetDone: 'Senha redefinida: as sessões dessa pessoa foram encerradas.',
   changedDone: 'Senha trocada: suas outras sessões foram encerradas.',
+  // Patients.
+  patientsTitle: 'Pacientes',
+  searchLabel: 'Nome ou CPF',
+  searchHint: 'Parte do nome (acentos e maiúsculas não importam) ou o CPF, com ou sem pontos.',
+  search: 'Buscar',
+  searching: 'Buscando…',
+  askSearch: 'Digite pelo menos 2 letras do nome ou o CPF.',
+  longSearch: 'A busca é longa demais (máximo 120 caracteres).',
+  badSearch: 'A busca tem caracteres de controle ou invisíveis.',
+  badCpf: 'CPF incompleto: digite os 11 números.',
+  noPatients: 'Nenhum paciente encontrado.',
+  noSuchPatient: 'Paciente não encontrado.',
+  patientActive: 'Ativo',
+  patientInactive: 'Conta desativada',
+  cpfLabel: 'CPF',
+  cityLabel: 'Cidade',
+  noCity: 'Cidade não informada',
+  couponsTitle: 'Cupons',
+  noCoupons: 'Nenhum cupom.',
+  validUntil: 'Válido até',
+  usedOn: 'Usado em',
+  back: 'Voltar à busca',
+  open: 'Abrir',
+  giveTitle: 'Dar um cupom',
+  tituloLabel: 'Título',
+  especialidadeLabel: 'Especialidade (opcional)',
+  descontoLabel: 'Desconto',
+  descontoHint: 'Um percentual (15%, 12,5%) ou um valor em reais (49,90).',
+  validadeLabel: 'Válido até',
+  validadeHint: 'O último dia de uso: hoje ou depois.',
+  give: 'Dar cupom',
+  askTitulo: 'Informe o título do cupom.',
+  askDesconto: 'Informe o desconto: um percentual como 15% ou um valor como 49,90.',
+  askValidade: 'Informe até quando o cupom vale.',
+  giveDisabled: 'Esta conta está desativada: nenhum cupom foi dado.',
+  patientMoved: 'O CPF deste paciente passou a outra conta enquanto isso: nenhum cupom foi dado.',
+  // Desk uses.
+  usesTitle: 'Uso no balcão',
+  dayLabel: 'Dia',
+  showDay: 'Mostrar',
+  badDay: 'Dia inválido: escolha uma data do calendário.',
+  noUses: 'Nenhum uso neste dia.',
+  exportCsv: 'Exportar CSV',
+  exporting: 'Exportando…',
+  lastDaysTitle: 'Últimos 30 dias',
+  timeHeader: 'Hora',
+  couponHeader: 'Cupom',
+  patientHeader: 'Paciente',
+  deskHeader: 'Atendido por',
+  dayHeader: 'Dia',
+  // The audit trail.
+  auditTitle: 'Registro',
+  whenHeader: 'Quando',
+  whoHeader: 'Quem',
+  whatHeader: 'O quê',
+  detailHeader: 'Detalhe',
+  byCommand: 'comando da clínica',
+  byDeskPassword: 'senha do balcão',
+  older: 'Mais antigos',
+  newest: 'Mais recentes',
+  noAudit: 'Nenhum registro.',
+  badPage: 'Página inválida do registro.',
+  sectionsLabel: 'Seções do console',
   // Requests.
   notFound: 'Endereço não encontrado.',
   badMethod: 'Método não permitido.',
@@ -220,3 +283,15 @@ export const CAMPAIGN_TEXTS = {
         ? `${min} anos ou mais`
         : `até ${max} anos`,
 } as const;
+
+/** "mostrando os 50 primeiros" when a list was cut at its cap. */
+export const firstOnly = (n: number) => `mostrando os ${n} primeiros`;
+
+/** "3 usos", "1 uso". */
+export const usesCount = (n: number) => `${n} ${n === 1 ? 'uso' : 'usos'}`;
+
+/** A desk session named in the list of uses. */
+export const deskSessionName = (id: number) => `Senha do balcão, sessão nº ${id}`;
+
+/** The answer to a coupon given from the console. */
+export const givenTo = (nome: string) => `Cupom dado a ${nome}.`;

@@ -3,89 +3,17 @@
 // sends is shown as text, never as HTML.
 import { disableQuestion, roleName, signedInAs, STAFF_TEXTS as T } from '../texts';
 import { mountCampaigns } from './campaigns';
-
-type Answer = {
-  ok?: unknown;
-  error?: unknown;
-  message?: unknown;
-  data?: unknown;
-  /** The HTTP status, added here. */
-  status: number;
-};
+import { $, type Answer, button, call, dataOf, element, isObject, once, show, text } from './kit';
+import { startSections } from './sections';
 
 /** A staff member as the server describes one; every member is checked where it is read. */
 type Person = { id: number; [member: string]: unknown };
 
-function $<E extends HTMLElement = HTMLElement>(id: string): E {
-  const el = document.getElementById(id);
-  if (!el) throw new Error(`#${id} missing from the page`);
-  return el as E;
-}
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
 const isPerson = (value: unknown): value is Person =>
   isObject(value) && typeof value.id === 'number' && Number.isSafeInteger(value.id);
 
-const dataOf = (answer: Answer, name: string): unknown =>
-  isObject(answer.data) ? answer.data[name] : undefined;
-
 /** Who is signed in, once known. */
 let me: Person | null = null;
-/** One request at a time from any control; the control that started it shows it is busy. */
-let busy = false;
-
-/** One call to the console's API; never throws: a failure comes back as { ok: false, error }. */
-async function call(method: 'GET' | 'POST', name: string, body?: object): Promise<Answer> {
-  let res: Response;
-  try {
-    res = await fetch('/clinica/api/' + name, {
-      method,
-      credentials: 'same-origin',
-      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-  } catch {
-    return { ok: false, error: T.noAnswer, status: 0 };
-  }
-  let parsed: unknown = null;
-  try {
-    parsed = await res.json();
-  } catch {
-    parsed = null;
-  }
-  if (!isObject(parsed)) return { ok: false, status: res.status, error: T.oddAnswer };
-  const answer: Answer = { ...parsed, status: res.status };
-  if (answer.ok !== true && !text(answer.error)) answer.error = T.notDone;
-  return answer;
-}
-
-/** Runs `work` unless another request is under way, with `button` disabled meanwhile. */
-async function once(button: HTMLButtonElement, busyText: string, work: () => Promise<void>) {
-  if (busy) return;
-  busy = true;
-  const idle = button.textContent ?? '';
-  button.disabled = true;
-  button.setAttribute('aria-busy', 'true');
-  button.textContent = busyText;
-  try {
-    await work();
-  } finally {
-    busy = false;
-    button.disabled = false;
-    button.removeAttribute('aria-busy');
-    button.textContent = idle;
-  }
-}
-
-function show(el: HTMLElement, message: string): void {
-  el.textContent = message;
-  el.hidden = !message;
-}
-
 function notice(message: string): void {
   show($('aviso'), message);
 }
@@ -103,6 +31,7 @@ function signedOut(message: string): void {
   $('carregando').hidden = true;
   for (const id of ['gerente', 'trocar', 'sair', 'abrir-trocar', 'quem']) $(id).hidden = true;
   $('equipe').replaceChildren();
+  sections.clear();
   campaigns.hide();
   notice('');
   clear('senha', 'atual', 'nova', 'repetida', 'nova-senha');
@@ -122,9 +51,7 @@ function signedIn(person: Person): void {
   $('sair').hidden = false;
   $('abrir-trocar').hidden = false;
   $('gerente').hidden = false;
-  $('equipe-titulo').focus();
-  void loadStaff();
-  campaigns.show();
+  sections.open(true);
 }
 
 /** True when the answer says the session is gone; the sign-in is then shown. */
@@ -227,23 +154,6 @@ $('form-trocar').addEventListener('submit', (event) => {
 });
 
 // The staff's list, one item per person, with what a manager may do to each.
-function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className = '',
-  words = '',
-): HTMLElementTagNameMap[K] {
-  const el = document.createElement(tag);
-  if (className) el.className = className;
-  if (words) el.textContent = words;
-  return el;
-}
-
-function button(words: string, className = 'secondary'): HTMLButtonElement {
-  const b = element('button', className, words);
-  b.type = 'button';
-  return b;
-}
-
 /** The small form under a person: a question to confirm, or a new password to type. */
 function openInline(item: HTMLLIElement, person: Person, kind: 'desativar' | 'senha'): void {
   item.querySelector('.inline')?.remove();
@@ -393,14 +303,19 @@ $('form-nova').addEventListener('submit', (event) => {
   });
 });
 
-const campaigns = mountCampaigns($('campanhas'), {
+const campaigns = mountCampaigns($('secao-campanhas'), {
   call,
   once,
   notice,
   sessionGone,
-  onPage: (open) => {
-    $('gerente').hidden = open || me === null;
-  },
+  // The campaign's page stays inside its own section.
+  onPage: () => {},
+});
+
+const sections = startSections({
+  sessionGone,
+  notice,
+  loaders: { equipe: () => void loadStaff(), campanhas: () => campaigns.show() },
 });
 
 void start();
