@@ -259,19 +259,20 @@ async function main(): Promise<void> {
           if (/Content.Security.Policy/i.test(m.text())) breaches.push(m.text());
         });
         await page.getByRole('link', { name: 'Campanhas' }).click();
+        const camp = page.locator('#secao-campanhas');
         // A new campaign for a filter, counted before it is given.
-        await page.getByLabel('Filtro').check();
-        await page.getByLabel('Cidade').fill('sao jose dos pinhais');
-        await page.getByLabel('Idade mínima').fill('40');
-        await page.getByRole('button', { name: 'Contar pacientes' }).click();
+        await camp.getByLabel('Filtro').check();
+        await camp.getByLabel('Cidade').fill('sao jose dos pinhais');
+        await camp.getByLabel('Idade mínima').fill('40');
+        await camp.getByRole('button', { name: 'Contar pacientes' }).click();
         await page.locator('.count .big').waitFor();
         const newFile = path.join(out, `clinica-campanha-nova-${width}-${scheme}.png`);
         await page.locator('#secao-campanhas').screenshot({ path: newFile });
         shots.push(newFile);
-        await page.getByRole('button', { name: `Abrir: ${CAMPAIGN}` }).click();
+        await camp.getByRole('button', { name: `Abrir: ${CAMPAIGN}` }).click();
         await page.locator('#campanha-titulo').waitFor();
         await page.locator('.chart canvas').first().waitFor();
-        await page.getByRole('button', { name: 'Cancelar cupons sem uso' }).click();
+        await camp.getByRole('button', { name: 'Cancelar cupons sem uso' }).click();
         const campaignFile = path.join(out, `clinica-campanha-${width}-${scheme}.png`);
         await page.screenshot({ path: campaignFile, fullPage: true });
         shots.push(campaignFile);
@@ -280,15 +281,15 @@ async function main(): Promise<void> {
         }
         if (width === 1280 && scheme === 'dark') {
           // The whole road once: the counted filter given after its confirmation.
-          await page.getByRole('button', { name: 'Voltar às campanhas' }).click();
-          await page.getByLabel('Título').fill('Vacina da gripe');
-          await page.getByLabel('Desconto').fill('20%');
-          await page.getByLabel('Validade (último dia de uso)').fill('2099-06-30');
-          await page.getByLabel('Filtro').check();
-          await page.getByLabel('Cidade').fill('São José dos Pinhais');
-          await page.getByRole('button', { name: 'Contar pacientes' }).click();
-          await page.getByRole('button', { name: /^Dar a \d+ pacientes$/ }).click();
-          await page.getByRole('button', { name: 'Confirmar', exact: true }).click();
+          await camp.getByRole('button', { name: 'Voltar às campanhas' }).click();
+          await camp.getByLabel('Título').fill('Vacina da gripe');
+          await camp.getByLabel('Desconto').fill('20%');
+          await camp.getByLabel('Validade (último dia de uso)').fill('2099-06-30');
+          await camp.getByLabel('Filtro').check();
+          await camp.getByLabel('Cidade').fill('São José dos Pinhais');
+          await camp.getByRole('button', { name: 'Contar pacientes' }).click();
+          await camp.getByRole('button', { name: /^Dar a \d+ pacientes$/ }).click();
+          await camp.getByRole('button', { name: 'Confirmar', exact: true }).click();
           await page.locator('#campanha-titulo', { hasText: 'Vacina da gripe' }).waitFor();
           await page.locator('.campaign .badge', { hasText: 'Concluída' }).waitFor();
         }

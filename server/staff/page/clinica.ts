@@ -102,7 +102,6 @@ $('sair').addEventListener('click', () => {
 function openChange(): void {
   notice('');
   $('gerente').hidden = true;
-  $('campanhas').hidden = true;
   $('trocar').hidden = false;
   show($('erro-trocar'), '');
   clear('atual', 'nova', 'repetida');
@@ -113,8 +112,7 @@ function closeChange(message = ''): void {
   clear('atual', 'nova', 'repetida');
   $('trocar').hidden = true;
   if (me) {
-    $('gerente').hidden = campaigns.pageOpen();
-    $('campanhas').hidden = false;
+    $('gerente').hidden = false;
     notice(message);
     $('abrir-trocar').focus();
   }
