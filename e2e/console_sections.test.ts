@@ -79,22 +79,24 @@ test('a manager moves through the sections by keyboard, gives a coupon and expor
   await page.getByRole('button', { name: 'Abrir: Paciente Console Seções' }).click();
   await expect(page.getByText(`CPF ${shown} · Velmora · Ativo`)).toBeVisible();
   await noSeriousViolations(page);
-  await page.getByLabel('Título').fill('Consulta "especial"; retorno');
-  await page.getByLabel('Desconto').fill('100');
-  await page.getByLabel('Válido até').fill('2099-12-31');
+  // The patient's own form: the campaigns section has fields of the same names.
+  const give = page.locator('#form-dar');
+  await give.getByLabel('Título').fill('Consulta "especial"; retorno');
+  await give.getByLabel('Desconto').fill('100');
+  await give.getByLabel('Válido até').fill('2099-12-31');
   await page.getByRole('button', { name: 'Dar cupom' }).click();
   await expect(page.getByRole('status')).toHaveText('Cupom dado a Paciente Console Seções.');
   await expect(page.locator('#cupons li')).toHaveText([/Consulta "especial"; retornoDESATIVADO/]);
   await expect(page.locator('#cupons li')).toContainText('R$ 100,00 · Válido até 31/12/2099');
   // Refused with the reason, nothing else given.
-  await page.getByLabel('Título').fill('Outro');
-  await page.getByLabel('Desconto').fill('muito');
-  await page.getByLabel('Válido até').fill('2099-12-31');
+  await give.getByLabel('Título').fill('Outro');
+  await give.getByLabel('Desconto').fill('muito');
+  await give.getByLabel('Válido até').fill('2099-12-31');
   await page.getByRole('button', { name: 'Dar cupom' }).click();
   await expect(page.getByRole('alert').filter({ visible: true })).toContainText(
     'Desconto "muito" inválido',
   );
-  await expect(page.getByLabel('Desconto')).toBeFocused();
+  await expect(give.getByLabel('Desconto')).toBeFocused();
   await expect(page.locator('#cupons li')).toHaveCount(1);
 
   await link('Uso no balcão').click();
