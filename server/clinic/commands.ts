@@ -58,12 +58,16 @@ async function patientByCpf(q: Q, cpf: string): Promise<Patient> {
   return active ?? (await accountsByCpf(q, cpf))[0];
 }
 
-/** Gives one coupon to each patient named, every one with a code of its own. */
+/**
+ * Gives one coupon to each patient named, every one with a code of its own. The command's give
+ * is audited here; a caller that audits the give in its own words says `audited: false`.
+ */
 export async function giveCoupon(
   store: Store,
   to: { cpf: string } | 'todos',
   coupon: NewCoupon,
   makeCode: CodeMaker = newCouponCode,
+  { audited = true }: { audited?: boolean } = {},
 ): Promise<Given[]> {
   if (to === 'todos') {
     const given: Given[] = [];
@@ -84,12 +88,14 @@ export async function giveCoupon(
         .values({ ...couponFields(coupon), account_id: patient.id, status: 'DESATIVADO', code })
         .returning('user_coupon_id')
         .executeTakeFirstOrThrow();
-      await auditCampaign(tx, Date.now(), null, CAMPAIGN_AUDIT.couponGiven, {
-        via: 'comando',
-        cupom: user_coupon_id,
-        titulo: coupon.titulo,
-        cupons: 1,
-      });
+      if (audited) {
+        await auditCampaign(tx, Date.now(), null, CAMPAIGN_AUDIT.couponGiven, {
+          via: 'comando',
+          cupom: user_coupon_id,
+          titulo: coupon.titulo,
+          cupons: 1,
+        });
+      }
       return [{ user_coupon_id, nome: patient.nome, cpf: patient.cpf, code }];
     }),
   );

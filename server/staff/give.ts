@@ -86,7 +86,9 @@ export async function giveFromConsole(
       }, options),
   };
   try {
-    const [given] = await giveCoupon(audited, { cpf: patient.cpf }, coupon);
+    const [given] = await giveCoupon(audited, { cpf: patient.cpf }, coupon, undefined, {
+      audited: false,
+    });
     return given;
   } catch (err) {
     if (err instanceof ClinicError) throw new ApiError(409, err.message);
