@@ -17,11 +17,12 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { createServer, type AppServer } from './app';
+import { finishInterruptedCampaigns } from './clinic/campaigns';
 import { consoleLines } from './console_lines';
 import { databaseOpenError, DB_FILE, prepareDataDir } from './data_dir';
 import { deskSignIn } from './desk/desk';
 import { deskStartLine, type DeskSignIn } from './desk/texts';
-import { createLogger, type LogEvent, type LogFormat } from './log';
+import { createLogger, type Log, type LogEvent, type LogFormat } from './log';
 import { startPushSender } from './push/start';
 import { DEFAULT_DEMO_PASSWORD, DEMO_CPF, SECOND_DEMO_CPF } from './seed';
 import {
@@ -169,6 +170,28 @@ export function startLines(o: {
   return lines;
 }
 
+/**
+ * A campaign a stopped server or command was writing is written to the end, in the background;
+ * one left half-prepared by a process that is gone is taken out, as the clinic's command does.
+ */
+function resumeCampaigns(app: AppServer, log: Log, errLog: Log): void {
+  finishInterruptedCampaigns(app.store).then(
+    (written) => {
+      if (written > 0) {
+        log(`Campanha interrompida terminada: ${written} cupom(ns) gravado(s).`, {
+          event: 'campaign.resumed',
+          fields: { coupons: written },
+        });
+      }
+    },
+    (err: unknown) =>
+      errLog(`campanha interrompida não terminada: ${errorMessage(err)}`, {
+        event: 'campaign.resume_failed',
+        level: 'error',
+      }),
+  );
+}
+
 /** How start-up failures are written: text until LOG_FORMAT is read. */
 let logFormat: LogFormat = 'text';
 
@@ -232,6 +255,7 @@ async function main(): Promise<void> {
   }
   const push = startPushSender(app.store, process.env, (text, about) => log(`  ${text}`, about));
   if (logFormat === 'text') out('  Para parar: Ctrl-C.');
+  resumeCampaigns(app, log, errLog);
 
   // A last resort: an error that escapes a request's own handling is logged, and the server
   // goes on answering everyone else. The console's own failures never come here.

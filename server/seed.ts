@@ -152,7 +152,7 @@ export async function seedIfEmpty(
   };
 
   // Hashed before the transaction, which another server starting may be waiting on.
-  const hashes = [await passwords.hash(password), await passwords.hash(password)];
+  const hashes = [passwords.hashSync(password), passwords.hashSync(password)];
   // Counted again inside it: of two servers starting on one new database, one seeds.
   return store.write(async (tx) => {
     if ((await countAccounts(tx)) > 0) return false;
