@@ -5,7 +5,14 @@ import { startPostgres } from './postgres';
 async function main(): Promise<void> {
   const server = await startPostgres();
   process.stdout.write(`${server.url}\n`);
-  const stop = () => void server.stop().then(() => process.exit(0));
+  // The process ends by itself once the server is down (an explicit exit makes the server
+  // package's own exit hook complain).
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void server.stop().finally(() => process.stdin.destroy());
+  };
   process.stdin.on('end', stop).on('close', stop).resume();
   process.on('SIGTERM', stop).on('SIGINT', stop);
 }
