@@ -1,34 +1,15 @@
 import Database from 'better-sqlite3';
 
 import { migrate } from './migrations';
+import type { Account, Coupon } from './store/tables';
 
 export type Db = Database.Database;
 
-export type AccountRow = {
-  id: number;
-  nome: string;
-  cpf: string;
-  senha_hash: string;
-  sexo: string;
-  data_nascimento: string | null;
-  cidade: string | null;
-  telefone: string | null;
-  email: string | null;
-  active: number;
-};
+/** An account as the routes hold it. */
+export type AccountRow = Omit<Account, 'created_at'>;
 
-export type CouponRow = {
-  user_coupon_id: number;
-  account_id: number;
-  status: string;
-  code: string | null;
-  titulo: string;
-  descricao: string;
-  especialidade: string;
-  discount_type: string;
-  discount_value: string;
-  valid_until: string;
-};
+/** A coupon as the routes hold it: without the push sender's and campaigns' columns. */
+export type CouponRow = Omit<Coupon, 'push_noticed_at' | 'push_reminded_at' | 'campaign_id'>;
 
 /** The size the journal is cut back to after a checkpoint. */
 export const JOURNAL_LIMIT_BYTES = 512 * 1024;

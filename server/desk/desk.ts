@@ -11,9 +11,10 @@ import { retryAfter } from '../api_context';
 import { requestClientKey, requestOrigin } from '../client_address';
 import { timeBr } from '../clinic/texts';
 import { ApiError } from '../fields';
-import { bodyUnread, readJsonBody, refuseBeforeReading, type JsonObject } from '../json_body';
+import { readJsonBody, refuseBeforeReading, type JsonObject } from '../json_body';
 import { HashNotRun } from '../passwords';
 import { addressPasswordRules, forgetPasswordFailures, startPasswordTry } from '../password_tries';
+import { pageReplies } from '../page_replies';
 import type { ApiContext } from '../routes';
 import { charCount, DESK_PASSWORD_MAX, deskPasswordSetting } from '../settings';
 import { audit, AUDIT, signInWith } from '../staff/operations';
@@ -386,40 +387,10 @@ export async function createDesk(ctx: ApiContext, setting: string | undefined): 
   // Nobody can sign in: no account, no shared password.
   const closed = async () => (await deskSignIn(ctx.store.db, shared)) === 'nenhuma';
 
-  const send = (
-    req: IncomingMessage,
-    res: ServerResponse,
-    status: number,
-    body: Buffer | string,
-    headers: Record<string, string>,
-  ): number => {
-    const bytes = typeof body === 'string' ? Buffer.from(body) : body;
-    res.setHeader('Content-Security-Policy', DESK_POLICY);
-    res.setHeader('Permissions-Policy', 'camera=(self), microphone=(), geolocation=()');
-    res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
-    res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
-    if (bodyUnread(req)) res.setHeader('Connection', 'close');
-    res.writeHead(status, { 'Content-Length': bytes.length, ...headers });
-    res.end(req.method === 'HEAD' ? undefined : bytes);
-    return status;
-  };
-  const json = (
-    req: IncomingMessage,
-    res: ServerResponse,
-    { answer, status = 200, headers = {} }: Reply,
-  ) =>
-    send(req, res, status, JSON.stringify(answer), {
-      'Content-Type': 'application/json; charset=utf-8',
-      'Cache-Control': 'no-store',
-      ...headers,
-    });
-  const fail = (
-    req: IncomingMessage,
-    res: ServerResponse,
-    status: number,
-    error: string,
-    headers: Record<string, string> = {},
-  ) => json(req, res, { answer: { ok: false, error }, status, headers });
+  const { send, json, fail } = pageReplies(
+    DESK_POLICY,
+    'camera=(self), microphone=(), geolocation=()',
+  );
 
   async function api(req: IncomingMessage, res: ServerResponse, name: string): Promise<number> {
     const route = DESK_ROUTES.get(name);

@@ -9,8 +9,9 @@ import { requestClientKey, requestOrigin } from '../client_address';
 import { dateBr } from '../clinic/texts';
 import { dateText } from '../dates';
 import { ApiError } from '../fields';
-import { bodyUnread, readJsonBody, refuseBeforeReading, type JsonObject } from '../json_body';
+import { readJsonBody, refuseBeforeReading, type JsonObject } from '../json_body';
 import { HashNotRun } from '../passwords';
+import { pageReplies } from '../page_replies';
 import type { ApiContext } from '../routes';
 import {
   changeOwnPassword,
@@ -230,40 +231,10 @@ export function createConsole(ctx: ApiContext): ClinicConsole {
     ],
   ]);
 
-  const send = (
-    req: IncomingMessage,
-    res: ServerResponse,
-    status: number,
-    body: Buffer | string,
-    headers: Record<string, string>,
-  ): number => {
-    const bytes = typeof body === 'string' ? Buffer.from(body) : body;
-    res.setHeader('Content-Security-Policy', CONSOLE_POLICY);
-    res.setHeader('Permissions-Policy', 'camera=(), microphone=(), geolocation=()');
-    res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
-    res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
-    if (bodyUnread(req)) res.setHeader('Connection', 'close');
-    res.writeHead(status, { 'Content-Length': bytes.length, ...headers });
-    res.end(req.method === 'HEAD' ? undefined : bytes);
-    return status;
-  };
-  const json = (
-    req: IncomingMessage,
-    res: ServerResponse,
-    { answer, status = 200, headers = {} }: Reply,
-  ) =>
-    send(req, res, status, JSON.stringify(answer), {
-      'Content-Type': 'application/json; charset=utf-8',
-      'Cache-Control': 'no-store',
-      ...headers,
-    });
-  const fail = (
-    req: IncomingMessage,
-    res: ServerResponse,
-    status: number,
-    error: string,
-    headers: Record<string, string> = {},
-  ) => json(req, res, { answer: { ok: false, error }, status, headers });
+  const { send, json, fail } = pageReplies(
+    CONSOLE_POLICY,
+    'camera=(), microphone=(), geolocation=()',
+  );
 
   const file = (req: IncomingMessage, res: ServerResponse, { type, name, body }: FileReply) =>
     send(req, res, 200, body, {
