@@ -18,6 +18,7 @@ import path from 'node:path';
 import { SCRYPT_COST } from '../server/passwords';
 import { POLL_MS } from '../server/push/worker';
 import { postgresStore } from '../server/store/store';
+import { request } from './bench_requests';
 import { startFakeFcmChild, type FakeFcmChild } from './fake_fcm_child';
 import { BENCH_PASSWORD, cpfOf, seedFile, seedStore, sessionTokenOf } from './seed_bench';
 import { startCluster, type Cluster, type ClusterEngine } from './test_support/cluster';
@@ -68,53 +69,6 @@ const firstLine = (err: unknown) =>
     .split('\n')
     .filter((l) => l.trim())
     .slice(-1)[0] ?? '';
-
-type Answer = { status: number; ms: number; ok: boolean };
-
-/** One request from a loopback address of its own, on a kept-alive connection of that client. */
-function request(
-  port: number,
-  agent: http.Agent,
-  from: string,
-  method: string,
-  target: string,
-  body?: unknown,
-): Promise<Answer> {
-  const t0 = performance.now();
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path: `/back/api${target}`,
-        localAddress: from,
-        agent,
-        headers: payload
-          ? { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) }
-          : {},
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (text += c));
-        res.on('end', () => {
-          let ok = false;
-          try {
-            ok = JSON.parse(text).ok === true;
-          } catch {
-            // not JSON: a failure
-          }
-          resolve({ status: res.statusCode ?? 0, ms: performance.now() - t0, ok });
-        });
-      },
-    );
-    req.setTimeout(30_000, () => req.destroy(new Error('timeout')));
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
 
 function hashOnce(): Promise<void> {
   return new Promise<void>((resolve, reject) =>

@@ -19,6 +19,7 @@ import { SCRYPT_COST } from '../server/passwords';
 import { hashPoolSize, runWithPool, wantedPoolSize } from '../server/thread_pool';
 import { BENCH_PASSWORD, cpfOf, seedFile, sessionTokenOf } from './seed_bench';
 import { descendants } from './test_support/processes';
+import { request } from './bench_requests';
 import { startFakeFcmChild } from './fake_fcm_child';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -46,53 +47,6 @@ const percentile = (xs: number[], p: number) => {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-type Answer = { status: number; ms: number; ok: boolean };
-
-/** One request from a loopback address of its own, on a kept-alive connection of that client. */
-function request(
-  port: number,
-  agent: http.Agent,
-  from: string,
-  method: string,
-  target: string,
-  body?: unknown,
-): Promise<Answer> {
-  const t0 = performance.now();
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path: `/back/api${target}`,
-        localAddress: from,
-        agent,
-        headers: payload
-          ? { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) }
-          : {},
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (text += c));
-        res.on('end', () => {
-          let ok = false;
-          try {
-            ok = JSON.parse(text).ok === true;
-          } catch {
-            // not JSON: a failure
-          }
-          resolve({ status: res.statusCode ?? 0, ms: performance.now() - t0, ok });
-        });
-      },
-    );
-    req.setTimeout(30_000, () => req.destroy(new Error('timeout')));
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
 
 type Server = { child: ChildProcess; port: number; lines: string[]; exited: Promise<void> };
 
