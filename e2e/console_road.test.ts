@@ -294,14 +294,19 @@ test('the clinic gives a campaign, the desk takes a coupon, the console shows wh
       const line = (who: string, what: string | RegExp) =>
         lines.filter({ hasText: who }).filter({ hasText: what });
       await expect(line(managerName, 'Entrou no console.')).toHaveCount(1);
-      await expect(line(managerName, `Criou a campanha "${TITULO}"`)).toHaveCount(1);
-      await expect(line(managerName, `Deu a campanha "${TITULO}"`)).toHaveCount(1);
+      await expect(
+        line(managerName, new RegExp(`Criou a campanha nº \\d+ "${TITULO}" para 2 pacientes\\.`)),
+      ).toHaveCount(1);
+      await expect(
+        line(managerName, new RegExp(`Deu 2 cupons da campanha nº \\d+ "${TITULO}"\\.`)),
+      ).toHaveCount(1);
       await expect(line(deskName, 'Entrou no balcão.')).toHaveCount(1);
       await expect(
         line(deskName, new RegExp(`Confirmou no balcão o uso do cupom nº \\d+ "${TITULO}"\\.`)),
       ).toHaveCount(1);
       // The code a patient shows is never written down.
       await expect(consolePage.locator('#registro')).not.toContainText(code);
+      await shot(consolePage, 'console-road-audit');
     });
 
     await test.step('a desk account is kept out of the console', async () => {
@@ -335,11 +340,16 @@ test('the clinic gives a campaign, the desk takes a coupon, the console shows wh
       await expect(deskPage.getByLabel('Senha', { exact: true })).toBeFocused();
 
       await openSection(consolePage, 'Registro');
+      const lines = consolePage.locator('#registro li');
       await expect(
-        consolePage
-          .locator('#registro li')
+        lines
           .filter({ hasText: `${manager.nome} (${manager.usuario})` })
           .filter({ hasText: `Desativou a conta de ${desk.usuario}.` }),
+      ).toHaveCount(1);
+      await expect(
+        lines
+          .filter({ hasText: `${desk.nome} (${desk.usuario})` })
+          .filter({ hasText: 'Entrada recusada no console: o papel da conta não dá acesso.' }),
       ).toHaveCount(1);
     });
 
