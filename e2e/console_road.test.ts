@@ -18,10 +18,11 @@ import { sqliteStore } from '../server/store/store';
 import { TEST_SCRYPT_COST } from '../server/test_server';
 import { button, expect, field, newPatient, shot, test, tokenFor, untilAtRest } from './fixtures';
 
-const STAMP = Date.now().toString(36);
-// A city only this road's patients live in, so the count is exactly theirs.
-const CITY = `Vila da Rota ${STAMP}`;
-const TITULO = `Check-up da rota ${STAMP}`;
+// Set anew for each run of the road: a city only its patients live in, so the count is exactly
+// theirs, and names of its own.
+let STAMP = '';
+let CITY = '';
+let TITULO = '';
 const PATIENT_PASSWORD = 'senha-da-rota';
 const STAFF_PASSWORD = 'uma senha longa da equipe';
 const DESK_STAFF_PASSWORD = 'uma senha longa do balcão';
@@ -139,6 +140,9 @@ test('the clinic gives a campaign, the desk takes a coupon, the console shows wh
   browser,
 }) => {
   test.setTimeout(150_000);
+  STAMP = Date.now().toString(36);
+  CITY = `Vila da Rota ${STAMP}`;
+  TITULO = `Check-up da rota ${STAMP}`;
   const manager = await newStaff('gerente', 'Gerente da Rota');
   const desk = await newStaff('balcao', 'Recepção da Rota');
   // Two patients of the city within the ages, one of the city outside them.
