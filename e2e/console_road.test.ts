@@ -30,8 +30,11 @@ const DESK_STAFF_PASSWORD = 'uma senha longa do balcão';
 type Staff = { usuario: string; nome: string };
 
 /** A staff account, as the clinic's command makes it. */
-async function newStaff(papel: 'gerente' | 'balcao', nome: string): Promise<Staff> {
-  const usuario = `${papel}.rota.${STAMP}`;
+async function newStaff(
+  papel: 'gerente' | 'balcao',
+  nome: string,
+  usuario = `${papel}.rota.${STAMP}`,
+): Promise<Staff> {
   const store = sqliteStore(openDb(process.env.E2E_DB_PATH!));
   try {
     await createStaff(
@@ -145,6 +148,7 @@ test('the clinic gives a campaign, the desk takes a coupon, the console shows wh
   TITULO = `Check-up da rota ${STAMP}`;
   const manager = await newStaff('gerente', 'Gerente da Rota');
   const desk = await newStaff('balcao', 'Recepção da Rota');
+  const otherManager = await newStaff('gerente', 'Outra Gerente', `outra.rota.${STAMP}`);
   // Two patients of the city within the ages, one of the city outside them.
   const ana = await cityPatient(request, 'Ana da Rota', '1990-05-01');
   const bia = await cityPatient(request, 'Bia da Rota', '1980-05-01');
@@ -178,6 +182,7 @@ test('the clinic gives a campaign, the desk takes a coupon, the console shows wh
 
   const consoleContext = await desktop(browser);
   const deskContext = await desktop(browser);
+  const otherContext = await desktop(browser);
   try {
     const consolePage = await consoleContext.newPage();
     const consoleErrors = watchErrors(consolePage);
@@ -325,16 +330,24 @@ test('the clinic gives a campaign, the desk takes a coupon, the console shows wh
       expect(tryErrors).toEqual([]);
     });
 
-    await test.step('disabling the desk account ends its open session at once', async () => {
+    await test.step('disabling an account ends its open desk or console session at once', async () => {
+      const otherPage = await otherContext.newPage();
+      const otherErrors = watchErrors(otherPage);
+      await signInConsole(otherPage, otherManager.usuario, STAFF_PASSWORD);
+      await expect(otherPage.locator('#quem')).toHaveText('Outra Gerente · Gerente');
+
       await openSection(consolePage, 'Equipe');
-      await consolePage
-        .locator('#equipe')
-        .getByRole('button', { name: `Desativar: ${desk.nome}` })
-        .click();
-      await consolePage.getByRole('button', { name: 'Confirmar desativação' }).click();
-      await expect(consolePage.locator('#aviso')).toHaveText(
-        'Conta desativada: as sessões dela foram encerradas.',
-      );
+      for (const person of [desk, otherManager]) {
+        await consolePage
+          .locator('#equipe')
+          .getByRole('button', { name: `Desativar: ${person.nome}` })
+          .click();
+        await consolePage.getByRole('button', { name: 'Confirmar desativação' }).click();
+        await expect(consolePage.locator('#aviso')).toHaveText(
+          'Conta desativada: as sessões dela foram encerradas.',
+        );
+      }
+
       await deskPage.getByLabel('Código do cupom').fill(code);
       await deskPage.getByLabel('Código do cupom').press('Enter');
       await expect(deskPage.getByRole('alert')).toHaveText(
@@ -343,13 +356,23 @@ test('the clinic gives a campaign, the desk takes a coupon, the console shows wh
       await expect(deskPage.locator('#quem')).toBeHidden();
       await expect(deskPage.getByLabel('Senha', { exact: true })).toBeFocused();
 
+      await sectionLink(otherPage, 'Registro').click();
+      await expect(otherPage.locator('#erro-entrar')).toHaveText(
+        'A sessão terminou: entre de novo com seu e-mail ou usuário e a senha.',
+      );
+      await expect(otherPage.locator('#gerente')).toBeHidden();
+      await expect(otherPage.locator('#quem')).toBeHidden();
+      expect(otherErrors).toEqual([]);
+
       await openSection(consolePage, 'Registro');
       const lines = consolePage.locator('#registro li');
-      await expect(
-        lines
-          .filter({ hasText: `${manager.nome} (${manager.usuario})` })
-          .filter({ hasText: `Desativou a conta de ${desk.usuario}.` }),
-      ).toHaveCount(1);
+      for (const person of [desk, otherManager]) {
+        await expect(
+          lines
+            .filter({ hasText: `${manager.nome} (${manager.usuario})` })
+            .filter({ hasText: `Desativou a conta de ${person.usuario}.` }),
+        ).toHaveCount(1);
+      }
       await expect(
         lines
           .filter({ hasText: `${desk.nome} (${desk.usuario})` })
@@ -362,6 +385,7 @@ test('the clinic gives a campaign, the desk takes a coupon, the console shows wh
   } finally {
     await consoleContext.close();
     await deskContext.close();
+    await otherContext.close();
     await worker.stop();
     db.close();
     await fake.close();
