@@ -129,6 +129,31 @@ async function funnel(campaign: Locator): Promise<Record<string, string>> {
   return read;
 }
 
+/**
+ * The funnel chart's colours as drawn, against the page's: the bars' fill (its most common solid
+ * colour) and whether any solid pixel has the text's colour (the axis labels).
+ */
+function chartColours(page: Page) {
+  return page.evaluate(() => {
+    const css = getComputedStyle(document.documentElement);
+    const canvas = document.querySelector<HTMLCanvasElement>('#secao-campanhas .campaign canvas')!;
+    const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+    const counts = new Map<string, number>();
+    for (let i = 0; i < data.length; i += 4) {
+      if (data[i + 3] !== 255) continue;
+      const hex = `#${[data[i], data[i + 1], data[i + 2]].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+      counts.set(hex, (counts.get(hex) ?? 0) + 1);
+    }
+    const bars = [...counts].sort((a, b) => b[1] - a[1])[0]?.[0];
+    const text = css.getPropertyValue('--fg').trim().toLowerCase();
+    return {
+      bars,
+      page: css.getPropertyValue('--primary').trim().toLowerCase(),
+      labelsInTextColour: counts.has(text),
+    };
+  });
+}
+
 async function noSeriousViolations(page: Page): Promise<void> {
   const { violations } = await new AxeBuilder({ page }).analyze();
   const serious = violations
@@ -203,7 +228,7 @@ test('the clinic gives a campaign, the desk takes a coupon, the console shows wh
       await form.getByLabel('Idade mínima').fill('18');
       await form.getByLabel('Idade máxima').fill('65');
       await form.getByRole('button', { name: 'Contar pacientes' }).click();
-      await expect(form.getByRole('status')).toContainText('2 pacientes');
+      await expect(form.getByRole('status').locator('.big')).toHaveText('2 pacientes');
       await form.getByRole('button', { name: 'Dar a 2 pacientes' }).click();
       await expect(form).toContainText(
         `Dar o cupom "${TITULO}" a 2 pacientes? Cada um recebe o seu na hora.`,
@@ -290,6 +315,10 @@ test('the clinic gives a campaign, the desk takes a coupon, the console shows wh
         await consolePage.emulateMedia({ colorScheme: scheme });
         await untilAtRest(consolePage);
         await noSeriousViolations(consolePage);
+        // The chart follows a change of scheme while it is shown, as the page around it does.
+        const colours = await chartColours(consolePage);
+        expect(colours.bars, scheme).toBe(colours.page);
+        expect(colours.labelsInTextColour, scheme).toBe(true);
         await shot(consolePage, `console-road-funnel-${scheme}`);
       }
       await consolePage.emulateMedia({ colorScheme: 'light' });
