@@ -204,11 +204,15 @@ test('the clinic gives a campaign, the desk takes a coupon, the console shows wh
     log: () => {},
   });
   worker.start();
-
-  const consoleContext = await desktop(browser);
-  const deskContext = await desktop(browser);
-  const otherContext = await desktop(browser);
+  const contexts: BrowserContext[] = [];
   try {
+    const [consoleContext, deskContext, otherContext] = await Promise.all(
+      [1, 2, 3].map(async () => {
+        const context = await desktop(browser);
+        contexts.push(context);
+        return context;
+      }),
+    );
     const consolePage = await consoleContext.newPage();
     const consoleErrors = watchErrors(consolePage);
     const campaigns = consolePage.locator('#secao-campanhas');
@@ -412,9 +416,7 @@ test('the clinic gives a campaign, the desk takes a coupon, the console shows wh
     expect(consoleErrors, 'console page errors').toEqual([]);
     expect(deskErrors, 'desk page errors').toEqual([]);
   } finally {
-    await consoleContext.close();
-    await deskContext.close();
-    await otherContext.close();
+    for (const context of contexts) await context.close();
     await worker.stop();
     db.close();
     await fake.close();
