@@ -231,6 +231,8 @@ export interface NewPatientData {
   sexo: string;
   cidade?: string;
   telefone?: string;
+  /** aaaa-mm-dd */
+  data_nascimento?: string;
 }
 
 /**

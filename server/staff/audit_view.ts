@@ -1,10 +1,11 @@
 // The audit trail as managers read it: newest first, a page at a time, each line saying who did
 // what in a sentence, with its detail.
+import { CAMPAIGN_AUDIT } from '../clinic/campaigns';
 import { whenBr } from '../clinic/texts';
 import { ApiError } from '../fields';
 import type { Q } from '../store/store';
 import { AUDIT } from './operations';
-import { roleName, STAFF_TEXTS as T, usesCount } from './texts';
+import { couponsBr, patientsBr, roleName, STAFF_TEXTS as T, usesCount } from './texts';
 
 export const AUDIT_PAGE = 50;
 
@@ -57,6 +58,12 @@ export function actionSentence(action: string, d: Detail): string {
       return `Deu o cupom nº ${word(d.cupom)} "${word(d.titulo)}" a ${word(d.paciente)}.`;
     case AUDIT.usesExported:
       return `Exportou os usos do balcão de ${dayBr(word(d.dia))} (${usesCount(Number(d.usos) || 0)}).`;
+    case CAMPAIGN_AUDIT.created:
+      return `Criou a campanha nº ${word(d.campanha)} "${word(d.titulo)}" para ${patientsBr(Number(d.pacientes) || 0)}.`;
+    case CAMPAIGN_AUDIT.given:
+      return `Deu ${couponsBr(Number(d.cupons) || 0)} da campanha nº ${word(d.campanha)} "${word(d.titulo)}".`;
+    case CAMPAIGN_AUDIT.cancelled:
+      return `Cancelou ${couponsBr(Number(d.cupons) || 0)} sem uso da campanha nº ${word(d.campanha)} "${word(d.titulo)}".`;
     default:
       return `Ação ${action}.`;
   }
@@ -82,6 +89,9 @@ const DETAIL_NAMES: Record<string, string> = {
   cpf: 'CPF',
   dia: 'dia',
   usos: 'usos',
+  campanha: 'campanha nº',
+  pacientes: 'pacientes',
+  cupons: 'cupons',
 };
 
 const VIA_NAMES: Record<string, string> = {

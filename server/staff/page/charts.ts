@@ -5,7 +5,7 @@ import { BarController, BarElement, CategoryScale, Chart, LinearScale } from 'ch
 
 Chart.register(BarController, BarElement, CategoryScale, LinearScale);
 
-const drawn = new WeakMap<HTMLCanvasElement, Chart<'bar'>>();
+const drawn = new Map<HTMLCanvasElement, Chart<'bar'>>();
 
 function scheme(): { bar: string; text: string; line: string } {
   const css = getComputedStyle(document.documentElement);
@@ -16,6 +16,27 @@ function scheme(): { bar: string; text: string; line: string } {
     line: color('--line', '#c5c6d0'),
   };
 }
+
+/** Puts the scheme's colours on a chart; a canvas keeps what it was drawn with. */
+function colour(chart: Chart<'bar'>): void {
+  const colors = scheme();
+  const horizontal = chart.options.indexAxis === 'y';
+  const { x, y } = chart.options.scales as Record<
+    'x' | 'y',
+    { ticks: { color?: string }; grid: { color?: string } }
+  >;
+  x.ticks.color = colors.text;
+  y.ticks.color = colors.text;
+  x.grid.color = horizontal ? colors.line : 'transparent';
+  y.grid.color = horizontal ? 'transparent' : colors.line;
+  chart.data.datasets[0].backgroundColor = colors.bar;
+  chart.update('none');
+}
+
+// A change of the system's scheme while a chart is shown: the page's colours change with it.
+matchMedia('(prefers-color-scheme: dark)').addEventListener('change', () => {
+  for (const chart of drawn.values()) colour(chart);
+});
 
 /** Draws (or redraws) bars of `values` named by `labels` on `canvas`. */
 export function barChart(
