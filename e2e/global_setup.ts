@@ -50,6 +50,9 @@ export default async function globalSetup() {
     // The flows, not the hash cost, are under test here: a sign-in takes ~70 ms instead of ~0.7 s.
     passwords: new PasswordHasher({ cost: { N: 2 ** 14, r: 8, p: 1 } }),
     deskPassword: E2E_DESK_PASSWORD,
+    // Every browser test registers its patients from this one address: the per-address limit
+    // (tested on its own with the back end) would stop the suite, not a person.
+    limits: { registrationsPerAddress: 10_000 },
   });
   let proxy;
   try {

@@ -4,7 +4,10 @@ import { startPostgres } from './postgres';
 
 async function main(): Promise<void> {
   const server = await startPostgres();
-  process.stdout.write(`${server.url}\n`);
+  // The URL is all this process says: its output then ends, so that nothing is written at its
+  // exit into a pipe whose reader may be gone.
+  process.stdout.on('error', () => {});
+  process.stdout.end(`${server.url}\n`);
   // The process ends by itself once the server is down (an explicit exit makes the server
   // package's own exit hook complain).
   let stopping = false;
