@@ -8,13 +8,19 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
 import { retryAfter } from '../api_context';
-import { requestClientKey, requestOrigin } from '../client_address';
+import { requestClientKey } from '../client_address';
 import { timeBr } from '../clinic/texts';
 import { ApiError } from '../fields';
 import { readJsonBody, refuseBeforeReading, type JsonObject } from '../json_body';
 import { HashNotRun } from '../passwords';
 import { addressPasswordRules, forgetPasswordFailures, startPasswordTry } from '../password_tries';
-import { pageReplies } from '../page_replies';
+import {
+  cookieOf,
+  fromElsewhere,
+  pageReplies,
+  pageWithTexts,
+  sessionCookie,
+} from '../page_replies';
 import type { ApiContext } from '../routes';
 import { charCount, DESK_PASSWORD_MAX, deskPasswordSetting } from '../settings';
 import { audit, AUDIT, signInWith } from '../staff/operations';
@@ -74,26 +80,9 @@ function loadAssets(): Map<string, Asset> {
   ]);
 }
 
-const HTML_ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-/** The page with each {{name}} replaced by that desk text; a name with no text stops the start. */
-function page(file: 'balcao.html' | 'sem_contas.html'): Buffer {
-  const html = readFileSync(path.join(ASSETS_DIR, file), 'utf8').replace(
-    /\{\{(\w+)\}\}/g,
-    (_, name: string) => {
-      const words: string | undefined = (T as Record<string, string>)[name];
-      if (words === undefined) throw new Error(`${file}: no desk text named ${name}`);
-      return words.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
-    },
-  );
-  return Buffer.from(html);
-}
+/** A page with its desk texts. */
+const page = (file: 'balcao.html' | 'sem_contas.html') =>
+  pageWithTexts(path.join(ASSETS_DIR, file), T);
 
 const sha = (text: string) => createHash('sha256').update(text).digest();
 
@@ -121,33 +110,6 @@ export function isDeskPath(url: URL): boolean {
 // The desk's password tries are counted as a patient's are: per address (an IPv6 /64).
 const clientOf = (req: IncomingMessage) => requestClientKey(req);
 const DESK_SUBJECT = 'balcao';
-
-function cookieOf(req: IncomingMessage): string | undefined {
-  for (const part of (req.headers.cookie ?? '').split(';')) {
-    const [name, ...value] = part.trim().split('=');
-    if (name === COOKIE) return value.join('=');
-  }
-  return undefined;
-}
-
-// Over TLS here, or at a trusted proxy that says so.
-const overHttps = (req: IncomingMessage) => requestOrigin(req).secure;
-
-function sessionCookie(req: IncomingMessage, token: string, maxAgeMs: number): string {
-  const secure = overHttps(req) ? '; Secure' : '';
-  return (
-    `${COOKIE}=${token}; Path=${DESK_PREFIX}; Max-Age=${Math.floor(maxAgeMs / 1000)}; ` +
-    `HttpOnly; SameSite=Strict${secure}`
-  );
-}
-
-/** A call sent by another page: refused, whatever cookie it carries. */
-function fromElsewhere(req: IncomingMessage): boolean {
-  const origin = req.headers.origin;
-  if (origin === undefined) return false;
-  const scheme = overHttps(req) ? 'https' : 'http';
-  return origin !== `${scheme}://${req.headers.host ?? ''}`;
-}
 
 /** What every desk route is handed. */
 type DeskCall = {
@@ -197,7 +159,14 @@ async function staffSignIn(call: DeskCall): Promise<Reply> {
   );
   return ok(
     { ok: true, data: { quem: { nome: member.nome, papel: member.papel } } },
-    { 'Set-Cookie': sessionCookie(call.req, token, DESK_SESSION_MS) },
+    {
+      'Set-Cookie': sessionCookie(
+        call.req,
+        { name: COOKIE, path: DESK_PREFIX },
+        token,
+        DESK_SESSION_MS,
+      ),
+    },
   );
 }
 
@@ -224,7 +193,14 @@ async function sharedSignIn(call: DeskCall, passwordHash: Buffer): Promise<Reply
   const { token } = await call.sessions.start(now);
   return ok(
     { ok: true, data: { quem: null } },
-    { 'Set-Cookie': sessionCookie(call.req, token, DESK_SESSION_MS) },
+    {
+      'Set-Cookie': sessionCookie(
+        call.req,
+        { name: COOKIE, path: DESK_PREFIX },
+        token,
+        DESK_SESSION_MS,
+      ),
+    },
   );
 }
 
@@ -250,7 +226,10 @@ async function signOut(call: DeskCall): Promise<Reply> {
       endereco: client,
     });
   }
-  return ok({ ok: true }, { 'Set-Cookie': sessionCookie(call.req, '', 0) });
+  return ok(
+    { ok: true },
+    { 'Set-Cookie': sessionCookie(call.req, { name: COOKIE, path: DESK_PREFIX }, '', 0) },
+  );
 }
 
 async function todaysUses(call: SessionCall): Promise<Reply> {
@@ -401,7 +380,7 @@ export async function createDesk(ctx: ApiContext, setting: string | undefined): 
     if (await closed()) return fail(req, res, 503, T.noAccounts);
     if (route.method === 'POST' && fromElsewhere(req)) return fail(req, res, 403, T.fromElsewhere);
     const now = ctx.now();
-    const token = cookieOf(req);
+    const token = cookieOf(req, COOKIE);
     // The one session guard, before the body is read.
     const session = route.session ? await desk.sessions.find(token, now) : undefined;
     if (route.session && session === undefined) return fail(req, res, 401, T.noSession);

@@ -5,13 +5,19 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
-import { requestClientKey, requestOrigin } from '../client_address';
+import { requestClientKey } from '../client_address';
 import { dateBr } from '../clinic/texts';
 import { dateText } from '../dates';
 import { ApiError } from '../fields';
 import { readJsonBody, refuseBeforeReading, type JsonObject } from '../json_body';
 import { HashNotRun } from '../passwords';
-import { pageReplies } from '../page_replies';
+import {
+  cookieOf,
+  fromElsewhere,
+  pageReplies,
+  pageWithTexts,
+  sessionCookie,
+} from '../page_replies';
 import type { ApiContext } from '../routes';
 import {
   changeOwnPassword,
@@ -59,57 +65,11 @@ export const CONSOLE_POLICY = [
 const ASSETS_DIR = path.join(__dirname, 'assets');
 type Asset = { type: string; body: Buffer };
 
-const HTML_ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-/** The page with each {{name}} replaced by that console text; a name with no text stops the start. */
-function page(): Buffer {
-  const file = 'clinica.html';
-  const html = readFileSync(path.join(ASSETS_DIR, file), 'utf8').replace(
-    /\{\{(\w+)\}\}/g,
-    (_, name: string) => {
-      const words: string | undefined = (T as Record<string, string>)[name];
-      if (words === undefined) throw new Error(`${file}: no console text named ${name}`);
-      return words.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
-    },
-  );
-  return Buffer.from(html);
-}
+/** The page with its console texts. */
+const page = () => pageWithTexts(path.join(ASSETS_DIR, 'clinica.html'), T);
 
 export function isConsolePath(url: URL): boolean {
   return url.pathname === CONSOLE_PREFIX || url.pathname.startsWith(CONSOLE_PREFIX + '/');
-}
-
-function cookieOf(req: IncomingMessage): string | undefined {
-  for (const part of (req.headers.cookie ?? '').split(';')) {
-    const [name, ...value] = part.trim().split('=');
-    if (name === CONSOLE_COOKIE) return value.join('=');
-  }
-  return undefined;
-}
-
-// Over TLS here, or at a trusted proxy that says so.
-const overHttps = (req: IncomingMessage) => requestOrigin(req).secure;
-
-function sessionCookie(req: IncomingMessage, token: string, maxAgeMs: number): string {
-  const secure = overHttps(req) ? '; Secure' : '';
-  return (
-    `${CONSOLE_COOKIE}=${token}; Path=${CONSOLE_PREFIX}; Max-Age=${Math.floor(maxAgeMs / 1000)}; ` +
-    `HttpOnly; SameSite=Strict${secure}`
-  );
-}
-
-/** A call sent by another page: refused, whatever cookie it carries. */
-function fromElsewhere(req: IncomingMessage): boolean {
-  const origin = req.headers.origin;
-  if (origin === undefined) return false;
-  const scheme = overHttps(req) ? 'https' : 'http';
-  return origin !== `${scheme}://${req.headers.host ?? ''}`;
 }
 
 const me = (m: StaffMember) => ({ id: m.id, nome: m.nome, usuario: m.usuario, papel: m.papel });
@@ -142,13 +102,25 @@ async function enter(call: Call): Promise<Reply> {
   const { token, member } = await signIn(call.ctx, call.body, 'console', call.client, call.now);
   return ok(
     { ok: true, data: { eu: me(member) } },
-    { 'Set-Cookie': sessionCookie(call.req, token, STAFF_SESSION_MS) },
+    {
+      'Set-Cookie': sessionCookie(
+        call.req,
+        { name: CONSOLE_COOKIE, path: CONSOLE_PREFIX },
+        token,
+        STAFF_SESSION_MS,
+      ),
+    },
   );
 }
 
 async function leave(call: Call): Promise<Reply> {
   await signOut(call.ctx.store, call.token, call.client, call.now);
-  return ok({ ok: true, message: T.signedOut }, { 'Set-Cookie': sessionCookie(call.req, '', 0) });
+  return ok(
+    { ok: true, message: T.signedOut },
+    {
+      'Set-Cookie': sessionCookie(call.req, { name: CONSOLE_COOKIE, path: CONSOLE_PREFIX }, '', 0),
+    },
+  );
 }
 
 async function changePassword(call: SessionCall): Promise<Reply> {
@@ -256,7 +228,7 @@ export function createConsole(ctx: ApiContext): ClinicConsole {
     }
     if (route.method === 'POST' && fromElsewhere(req)) return fail(req, res, 403, T.fromElsewhere);
     const now = ctx.now();
-    const token = cookieOf(req);
+    const token = cookieOf(req, CONSOLE_COOKIE);
     const client = requestClientKey(req);
     try {
       // The one session guard, before the body is read: a manager's live session.
