@@ -9,18 +9,16 @@
 // says so; an engine the servers cannot run on yet is reported in one line and skipped.
 //   BENCH_ENGINES=sqlite (or postgres) measures one of them.
 import { spawn, spawnSync } from 'node:child_process';
-import { scrypt } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { SCRYPT_COST } from '../server/passwords';
 import { POLL_MS } from '../server/push/worker';
 import { postgresStore } from '../server/store/store';
-import { request } from './bench_requests';
+import { clientAddress, oneHashMs, percentile, request, signInLoad, sleep } from './bench_support';
 import { startFakeFcmChild, type FakeFcmChild } from './fake_fcm_child';
-import { BENCH_PASSWORD, cpfOf, seedFile, seedStore, sessionTokenOf } from './seed_bench';
+import { seedFile, seedStore, sessionTokenOf } from './seed_bench';
 import { startCluster, type Cluster, type ClusterEngine } from './test_support/cluster';
 import { createDatabase, startPostgres, type PostgresServer } from './test_support/postgres';
 import { descendants } from './test_support/processes';
@@ -58,37 +56,12 @@ function figure(name: string, value: string, goal: string, met: boolean): void {
   console.log(`  ${name}: ${value} (goal ${goal}) ${met ? 'met' : 'MISSED'} [${load()}]`);
 }
 
-const percentile = (xs: number[], p: number) => {
-  if (xs.length === 0) return NaN;
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-};
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const firstLine = (err: unknown) =>
   (err instanceof Error ? err.message : String(err))
     .split('\n')
     .filter((l) => l.trim())
     .slice(-1)[0] ?? '';
 
-function hashOnce(): Promise<void> {
-  return new Promise<void>((resolve, reject) =>
-    scrypt('x', 'salt', 32, { ...SCRYPT_COST, maxmem: 256 * 1024 * 1024 }, (err) =>
-      err ? reject(err) : resolve(),
-    ),
-  );
-}
-
-async function oneHashMs(): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < 3; i++) {
-    const t0 = performance.now();
-    await hashOnce();
-    times.push(performance.now() - t0);
-  }
-  return percentile(times, 50);
-}
-
-const clientAddress = (i: number) => `127.0.${1 + Math.floor(i / 250)}.${2 + (i % 250)}`;
 const pick = () => Math.floor(Math.random() * PATIENTS);
 const portOf = (c: Cluster) => c.proxy.port;
 
@@ -137,52 +110,17 @@ type Row = {
 async function signIns(
   cluster: Cluster,
 ): Promise<Pick<Row, 'signIns' | 'refused' | 'lost' | 'meP99'>> {
-  const port = portOf(cluster);
-  let ok = 0;
-  let refused = 0;
-  let lost = 0;
-  const end = performance.now() + SIGN_IN_SECONDS * 1000;
-  const getTimes: number[] = [];
-  const light = (async () => {
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-    while (performance.now() < end) {
-      try {
-        const a = await request(
-          port,
-          agent,
-          '127.0.0.1',
-          'GET',
-          `/me?token=${sessionTokenOf(pick())}`,
-        );
-        getTimes.push(a.ms);
-      } catch {
-        lost++;
-      }
-      await sleep(20);
-    }
-    agent.destroy();
-  })();
-  await Promise.all(
-    Array.from({ length: SIGN_IN_CLIENTS }, async (_, c) => {
-      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-      while (performance.now() < end) {
-        try {
-          const a = await request(port, agent, clientAddress(c), 'POST', '/login', {
-            cpf: cpfOf(pick()),
-            senha: BENCH_PASSWORD,
-          });
-          // Only those answered within the window count.
-          if (a.ok && performance.now() <= end) ok++;
-          else if (!a.ok) refused++;
-        } catch {
-          lost++;
-        }
-      }
-      agent.destroy();
-    }),
-  );
-  await light;
-  return { signIns: ok / SIGN_IN_SECONDS, refused, lost, meP99: percentile(getTimes, 99) };
+  const load = await signInLoad(portOf(cluster), {
+    clients: SIGN_IN_CLIENTS,
+    seconds: SIGN_IN_SECONDS,
+    pick,
+  });
+  return {
+    signIns: load.ok / SIGN_IN_SECONDS,
+    refused: load.refused.length,
+    lost: load.lost,
+    meP99: percentile(load.meTimes, 99),
+  };
 }
 
 async function apiAlone(cluster: Cluster) {

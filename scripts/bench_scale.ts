@@ -8,18 +8,24 @@
 //   3. the same with push off (BENCH_PUSH_OFF=0 leaves it out)
 //   4. a stop (SIGTERM) with abandoned sign-ins queued
 import { spawn, type ChildProcess } from 'node:child_process';
-import { scrypt } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { SCRYPT_COST } from '../server/passwords';
 import { hashPoolSize, runWithPool, wantedPoolSize } from '../server/thread_pool';
 import { BENCH_PASSWORD, cpfOf, seedFile, sessionTokenOf } from './seed_bench';
 import { descendants } from './test_support/processes';
-import { request } from './bench_requests';
+import {
+  clientAddress,
+  hashOnce,
+  oneHashMs,
+  percentile,
+  request,
+  signInLoad,
+  sleep,
+} from './bench_support';
 import { startFakeFcmChild } from './fake_fcm_child';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -40,13 +46,6 @@ function figure(name: string, value: string, goal: string, met: boolean): void {
   if (!met) missed++;
   console.log(`${name}: ${value} (goal ${goal}) ${met ? 'met' : 'MISSED'} [${load()}]`);
 }
-
-const percentile = (xs: number[], p: number) => {
-  if (xs.length === 0) return NaN;
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-};
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 type Server = { child: ChildProcess; port: number; lines: string[]; exited: Promise<void> };
 
@@ -100,24 +99,6 @@ function rssMb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   }
 }
 
-function hashOnce(): Promise<void> {
-  return new Promise<void>((resolve, reject) =>
-    scrypt('x', 'salt', 32, { ...SCRYPT_COST, maxmem: 256 * 1024 * 1024 }, (err) =>
-      err ? reject(err) : resolve(),
-    ),
-  );
-}
-
-async function oneHashMs(): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < 3; i++) {
-    const t0 = performance.now();
-    await hashOnce();
-    times.push(performance.now() - t0);
-  }
-  return percentile(times, 50);
-}
-
 /** Hashes a second with `n` at once, as the server runs them: they share the memory's bandwidth. */
 async function hashesPerSecond(n: number): Promise<number> {
   const t0 = performance.now();
@@ -125,7 +106,6 @@ async function hashesPerSecond(n: number): Promise<number> {
   return (3 * n * 1000) / (performance.now() - t0);
 }
 
-const clientAddress = (i: number) => `127.0.${1 + Math.floor(i / 250)}.${2 + (i % 250)}`;
 const pick = () => Math.floor(Math.random() * PATIENTS);
 
 /** Clients using the API until `until()` says stop: the coupon list, and now and then a write. */
@@ -165,49 +145,16 @@ function apiClients(port: number, until: () => boolean) {
 }
 
 async function signIns(server: Server, limitPerSecond: number): Promise<void> {
-  let ok = 0;
-  const refused: number[] = [];
-  let lost = 0;
-  const end = performance.now() + SIGN_IN_SECONDS * 1000;
-  const getTimes: number[] = [];
-  const light = (async () => {
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-    while (performance.now() < end) {
-      try {
-        const a = await request(
-          server.port,
-          agent,
-          '127.0.0.1',
-          'GET',
-          `/me?token=${sessionTokenOf(pick())}`,
-        );
-        getTimes.push(a.ms);
-      } catch {
-        lost++;
-      }
-      await sleep(20);
-    }
-    agent.destroy();
-  })();
-  await Promise.all(
-    Array.from({ length: SIGN_IN_CLIENTS }, async (_, c) => {
-      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-      while (performance.now() < end) {
-        try {
-          const a = await request(server.port, agent, clientAddress(c), 'POST', '/login', {
-            cpf: cpfOf(pick()),
-            senha: BENCH_PASSWORD,
-          });
-          if (a.ok) ok++;
-          else refused.push(a.status);
-        } catch {
-          lost++;
-        }
-      }
-      agent.destroy();
-    }),
-  );
-  await light;
+  const {
+    ok,
+    refused,
+    lost,
+    meTimes: getTimes,
+  } = await signInLoad(server.port, {
+    clients: SIGN_IN_CLIENTS,
+    seconds: SIGN_IN_SECONDS,
+    pick,
+  });
   const rate = ok / SIGN_IN_SECONDS;
   figure(
     `sign-ins, ${SIGN_IN_CLIENTS} clients`,
